@@ -1,0 +1,695 @@
+import fs from 'node:fs';
+import { errorToWire, MissingPluginError, PlatformError } from '../../src/platform/errors';
+import type { AppLifecycleState, ShowOverlayOptions } from '../../src/platform/ports';
+import {
+  decodeWire,
+  encodeWire,
+  isCallMessage,
+  isCancelMessage,
+  type CallMessage,
+  type DeviceToEngine,
+  type EngineKind,
+} from '../../src/platform/protocol';
+import { AlarmService } from './alarms';
+import { APP_PACKAGE, FileStore } from './files';
+import { LockService } from './locks';
+import { accessibilityChannel } from './native/accessibility';
+import { deviceOwnerChannel } from './native/deviceowner';
+import type { NativeChannel } from './native/types';
+import { SimNetwork } from './network';
+import { checkFlag, checkShowOptions, OverlayWindowModel } from './overlay';
+import { LegacyStore, passFault, PrefsStore } from './prefs';
+import { isTypedValue } from './prefs';
+import {
+  batteryStateOf,
+  connectivityOf,
+  loadState,
+  meminfoText,
+  saveState,
+  type PersistentState,
+} from './state';
+import { arg, Emitter } from './util';
+
+/** Starts and ends the engines' JavaScript contexts: the test harness in Node, the page in the browser. */
+export interface EngineHost {
+  startEngine(kind: EngineKind, id: string): void;
+  endEngine(id: string, kind: EngineKind): void;
+}
+
+export interface EngineRecord {
+  id: string;
+  kind: EngineKind;
+  alive: boolean;
+  /** Open stream subscriptions by call id: which stream ("port.method") and its clean-up. */
+  subs: Map<number, { key: string; clean: () => void }>;
+  /** Per-port chains that keep one engine's calls of a port in order. */
+  chains: Map<string, Promise<unknown>>;
+  send: ((text: string) => void) | null;
+}
+
+/** What the device page and tests are told about. */
+export type DeviceChange =
+  | { type: 'engines' }
+  | { type: 'overlay' }
+  | { type: 'state' }
+  | { type: 'intent'; intent: Record<string, unknown> }
+  | { type: 'audio'; action: string; playerId: string; source?: unknown; volume?: number; loop?: boolean }
+  | { type: 'warning'; message: string };
+
+type Handler = (ctx: EngineRecord, args: unknown[]) => unknown;
+type StreamHandler = (ctx: EngineRecord, args: unknown[], emit: (event: unknown) => void) => () => void;
+
+/** Ports whose calls are answered strictly in the order one engine made them. */
+const ORDERED_PORTS = new Set(['prefs', 'files', 'legacyStore']);
+
+export interface SimDeviceOptions {
+  dir: string;
+  host?: EngineHost;
+  /** Told of problems with the device folder (kept-aside files and the like). */
+  warn?: (message: string) => void;
+}
+
+/**
+ * The simulated phone: the native side of every port. Its state lives in a device folder, so a new
+ * SimDevice over the same folder is the same phone after a reboot.
+ */
+export class SimDevice {
+  readonly dir: string;
+  host: EngineHost | null;
+  readonly warnings: string[] = [];
+  readonly state: PersistentState;
+  readonly prefs: PrefsStore;
+  readonly legacy: LegacyStore;
+  readonly files: FileStore;
+  readonly locks = new LockService();
+  readonly alarms: AlarmService;
+  readonly network = new SimNetwork();
+  readonly overlay: OverlayWindowModel;
+  readonly changes = new Emitter<DeviceChange>();
+  readonly engines = new Map<string, EngineRecord>();
+  readonly channels = new Map<string, NativeChannel>();
+  readonly events = new Map<string, Emitter<unknown>>();
+  readonly intentsOpened: Record<string, unknown>[] = [];
+  readonly crashLog: { type: string; engine: EngineKind; data: unknown }[] = [];
+  readonly accessibility = { enabled: true };
+  /** Runtime state: gone at a reboot. */
+  runtime = {
+    foregroundApp: APP_PACKAGE,
+    lockTaskActive: false,
+    uiMode: 'manual',
+    lifecycle: 'resumed' as AppLifecycleState,
+  };
+
+  private engineSeq = 0;
+  private readonly streams = new Map<string, Record<string, StreamHandler>>();
+  private readonly handlers = new Map<string, Record<string, Handler>>();
+  private readonly deviceEvents = {
+    battery: new Emitter<string>(),
+    volume: new Emitter<number>(),
+    light: new Emitter<number>(),
+    connectivity: new Emitter<string[]>(),
+    lifecycle: new Emitter<AppLifecycleState>(),
+  };
+  private shutDown = false;
+
+  constructor(opts: SimDeviceOptions) {
+    this.dir = opts.dir;
+    this.host = opts.host ?? null;
+    fs.mkdirSync(this.dir, { recursive: true });
+    const warn = (m: string) => {
+      this.warnings.push(m);
+      opts.warn?.(m);
+      this.changes.emit({ type: 'warning', message: m });
+    };
+    this.state = loadState(this.dir, warn);
+    saveState(this.dir, this.state);
+    this.prefs = new PrefsStore(this.dir, warn);
+    this.legacy = new LegacyStore(this.dir, warn);
+    this.files = new FileStore(this.dir);
+    this.overlay = new OverlayWindowModel(() => this.state.screen);
+    this.alarms = new AlarmService(this.dir, () => this.startEngine('alarm'), warn);
+    this.network.online = this.state.wifi.enabled;
+    this.channels.set('device_owner_channel', deviceOwnerChannel());
+    this.channels.set('accessibility_service', accessibilityChannel());
+    this.events.set('accessibility_events', new Emitter());
+    this.events.set('app_list_events', new Emitter());
+    this.installHandlers();
+  }
+
+  // ---- engines ----
+
+  /** Asks the host to start an engine; returns its id. */
+  startEngine(kind: EngineKind): string {
+    const id = `${kind}-${++this.engineSeq}-${Date.now().toString(36)}`;
+    this.register(id, kind);
+    this.changes.emit({ type: 'engines' });
+    this.host?.startEngine(kind, id);
+    return id;
+  }
+
+  /** Boots the phone: the main engine starts as the home app. */
+  boot(): string {
+    return this.startEngine('main');
+  }
+
+  private register(id: string, kind: EngineKind): EngineRecord {
+    let rec = this.engines.get(id);
+    if (!rec) {
+      rec = { id, kind, alive: true, subs: new Map(), chains: new Map(), send: null };
+      this.engines.set(id, rec);
+    }
+    return rec;
+  }
+
+  liveEngines(kind?: EngineKind): EngineRecord[] {
+    return [...this.engines.values()].filter((e) => e.alive && (!kind || e.kind === kind));
+  }
+
+  /**
+   * An engine's transport reaches the device. A main or overlay engine that connects replaces a
+   * previous one of its kind (a reloaded frame is a restarted engine).
+   */
+  connect(
+    id: string,
+    kind: EngineKind,
+    send: (text: string) => void,
+  ): { receive(text: string): void; close(): void } {
+    if (kind !== 'alarm') {
+      for (const e of this.liveEngines(kind)) if (e.id !== id) this.endEngine(e.id);
+    }
+    const rec = this.register(id, kind);
+    rec.alive = true;
+    rec.send = send;
+    this.changes.emit({ type: 'engines' });
+    return {
+      receive: (text) => this.receive(rec, text),
+      close: () => this.endEngine(id),
+    };
+  }
+
+  /** The engine's context is gone: its subscriptions and locks go with it. */
+  endEngine(id: string): void {
+    const rec = this.engines.get(id);
+    if (!rec || !rec.alive) return;
+    rec.alive = false;
+    rec.send = null;
+    for (const sub of rec.subs.values()) sub.clean();
+    rec.subs.clear();
+    this.locks.releaseAll(id);
+    this.engines.delete(id);
+    this.changes.emit({ type: 'engines' });
+    this.host?.endEngine(id, rec.kind);
+  }
+
+  /** "Stop the app": the main engine ends; alarms go on. */
+  stopApp(): void {
+    for (const e of this.liveEngines('main')) this.endEngine(e.id);
+  }
+
+  /** Powers the phone off: every engine ends; only what is stored stays. */
+  shutdown(): void {
+    if (this.shutDown) return;
+    this.shutDown = true;
+    for (const e of [...this.engines.values()]) this.endEngine(e.id);
+    this.alarms.shutdown();
+    this.overlay.close();
+    this.runtime.lockTaskActive = false;
+    saveState(this.dir, this.state);
+  }
+
+  // ---- messages ----
+
+  private reply(rec: EngineRecord, msg: DeviceToEngine): void {
+    if (!rec.alive || !rec.send) return;
+    rec.send(encodeWire(msg));
+  }
+
+  receive(rec: EngineRecord, text: string): void {
+    if (!rec.alive) return;
+    let msg: unknown;
+    try {
+      msg = decodeWire(text);
+    } catch {
+      this.replyBad(rec, text, 'The message is not JSON');
+      return;
+    }
+    if (isCancelMessage(msg)) {
+      const sub = rec.subs.get(msg.cancel);
+      rec.subs.delete(msg.cancel);
+      sub?.clean();
+      return;
+    }
+    if (!isCallMessage(msg)) {
+      this.replyBad(rec, msg, 'The message is not a port call');
+      return;
+    }
+    const call = msg;
+    if (ORDERED_PORTS.has(call.port)) {
+      const prev = rec.chains.get(call.port) ?? Promise.resolve();
+      const next = prev.then(() => this.dispatch(rec, call));
+      rec.chains.set(call.port, next);
+    } else {
+      void this.dispatch(rec, call);
+    }
+  }
+
+  private replyBad(rec: EngineRecord, msg: unknown, why: string): void {
+    const id = msg && typeof msg === 'object' ? (msg as { id?: unknown }).id : undefined;
+    if (typeof id === 'number') {
+      this.reply(rec, { id, error: { kind: 'platform', code: 'bad_request', message: why } });
+    }
+  }
+
+  private async dispatch(rec: EngineRecord, call: CallMessage): Promise<void> {
+    const stream = this.streams.get(call.port)?.[call.method];
+    if (stream) {
+      try {
+        const clean = stream(rec, call.args, (event) => this.reply(rec, { sub: call.id, event }));
+        if (!rec.alive) {
+          clean();
+          return;
+        }
+        rec.subs.set(call.id, { key: `${call.port}.${call.method}`, clean });
+        this.reply(rec, { id: call.id, result: null });
+      } catch (err) {
+        this.reply(rec, { id: call.id, error: errorToWire(err, call.port, call.method) });
+      }
+      return;
+    }
+    const handler = this.handlers.get(call.port)?.[call.method];
+    try {
+      if (!handler) throw new MissingPluginError(call.port, call.method);
+      const result: unknown = await handler(rec, call.args);
+      this.reply(rec, { id: call.id, result: result === undefined ? null : result });
+    } catch (err) {
+      this.reply(rec, { id: call.id, error: errorToWire(err, call.port, call.method) });
+    }
+  }
+
+  // ---- state changed by the control panel and tests ----
+
+  private persist(): void {
+    saveState(this.dir, this.state);
+    this.changes.emit({ type: 'state' });
+  }
+
+  setCharger(plugged: boolean): void {
+    this.state.battery.charging = plugged;
+    this.persist();
+    this.deviceEvents.battery.emit(batteryStateOf(this.state));
+  }
+
+  setBatteryLevel(level: number): void {
+    const before = batteryStateOf(this.state);
+    this.state.battery.level = Math.max(0, Math.min(100, Math.round(level)));
+    this.persist();
+    const after = batteryStateOf(this.state);
+    if (after !== before) this.deviceEvents.battery.emit(after);
+  }
+
+  setWifi(enabled: boolean, ssid?: string | null): void {
+    this.state.wifi.enabled = enabled;
+    if (ssid !== undefined) this.state.wifi.ssid = ssid;
+    this.network.online = enabled;
+    this.persist();
+    this.deviceEvents.connectivity.emit(connectivityOf(this.state));
+  }
+
+  setVolume(volume: number): void {
+    this.state.volume = Math.max(0, Math.min(1, volume));
+    this.persist();
+    this.deviceEvents.volume.emit(this.state.volume);
+  }
+
+  setLight(lux: number): void {
+    this.state.lux = Math.max(0, lux);
+    this.changes.emit({ type: 'state' });
+    this.deviceEvents.light.emit(this.state.lux);
+  }
+
+  setDeviceOwner(owner: boolean): void {
+    this.state.deviceOwner = owner;
+    this.persist();
+  }
+
+  setScreen(width: number, height: number, pixelRatio: number): void {
+    this.state.screen = { width, height, pixelRatio };
+    this.persist();
+    this.changes.emit({ type: 'overlay' });
+  }
+
+  setForegroundApp(pkg: string): void {
+    this.runtime.foregroundApp = pkg;
+    const lc: AppLifecycleState = pkg === APP_PACKAGE ? 'resumed' : 'paused';
+    if (lc !== this.runtime.lifecycle) {
+      this.runtime.lifecycle = lc;
+      this.deviceEvents.lifecycle.emit(lc);
+    }
+    this.changes.emit({ type: 'state' });
+  }
+
+  launchApp(pkg: string): void {
+    if (!this.state.installedApps.some((a) => a.packageName === pkg)) {
+      throw new PlatformError('APP_NOT_FOUND', `App not installed: ${pkg}`);
+    }
+    this.setForegroundApp(pkg);
+  }
+
+  goHome(): void {
+    this.setForegroundApp(APP_PACKAGE);
+  }
+
+  /** The overlay window is shown: the overlay engine starts with it when it is not running. */
+  showOverlay(options: Required<ShowOverlayOptions>): void {
+    const wasShown = this.overlay.state.shown;
+    this.overlay.show(options);
+    this.changes.emit({ type: 'overlay' });
+    if (!wasShown || this.liveEngines('overlay').length === 0) this.startEngine('overlay');
+  }
+
+  /** The window closes (by the app or by the system): the overlay engine ends with it. */
+  closeOverlay(): boolean {
+    const was = this.overlay.state.shown;
+    this.overlay.close();
+    this.changes.emit({ type: 'overlay' });
+    for (const e of this.liveEngines('overlay')) this.endEngine(e.id);
+    return was;
+  }
+
+  emitEvent(channel: string, event: unknown): void {
+    this.events.get(channel)?.emit(event);
+  }
+
+  // ---- port handlers ----
+
+  private sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+  private installHandlers(): void {
+    const h = this.handlers;
+    const s = this.streams;
+    const now = () => Date.now();
+
+    h.set('prefs', {
+      getAll: async () => {
+        await passFault(this.prefs, now, this.sleep);
+        return this.prefs.getAll();
+      },
+      set: async (_e, a) => {
+        await passFault(this.prefs, now, this.sleep);
+        const key = arg.str(a, 0, 'key');
+        if (!isTypedValue(a[1]))
+          throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
+        this.prefs.set(key, a[1]);
+        return true;
+      },
+      remove: async (_e, a) => {
+        await passFault(this.prefs, now, this.sleep);
+        this.prefs.remove(arg.str(a, 0, 'key'));
+        return true;
+      },
+      clear: async () => {
+        await passFault(this.prefs, now, this.sleep);
+        this.prefs.clear();
+        return true;
+      },
+    });
+
+    h.set('legacyStore', {
+      readAll: async () => {
+        await passFault(this.legacy, now, this.sleep);
+        return this.legacy.readAll();
+      },
+      deleteAll: async () => {
+        await passFault(this.legacy, now, this.sleep);
+        this.legacy.deleteAll();
+      },
+    });
+
+    const f = this.files;
+    h.set('files', {
+      directory: (_e, a) => f.directory(arg.str(a, 0, 'directory')),
+      exists: (_e, a) => f.exists(arg.str(a, 0, 'path')),
+      stat: (_e, a) => f.stat(arg.str(a, 0, 'path')),
+      readText: (_e, a) => f.readText(arg.str(a, 0, 'path')),
+      readBytes: (_e, a) => f.readBytes(arg.str(a, 0, 'path')),
+      writeText: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
+      writeBytes: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.bytes(a, 1, 'bytes')),
+      appendText: (_e, a) => f.append(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
+      delete: (_e, a) => f.delete(arg.str(a, 0, 'path'), arg.optBool(a, 1, 'recursive', false)),
+      createDirectory: (_e, a) => f.mkdir(arg.str(a, 0, 'path')),
+      list: (_e, a) => f.list(arg.str(a, 0, 'path')),
+      rename: (_e, a) => f.rename(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
+      copy: (_e, a) => f.copy(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
+    });
+
+    h.set('channels', {
+      invoke: async (e, a) => {
+        const name = arg.str(a, 0, 'channel');
+        const method = arg.str(a, 1, 'method');
+        const args = arg.optMap(a, 2, 'arguments');
+        const ch = this.channels.get(name);
+        if (!ch || (ch.mainOnly && e.kind !== 'main')) throw new MissingPluginError(name, method);
+        const m = ch.methods[method];
+        if (!m) throw new MissingPluginError(name, method);
+        return await m(args, { device: this, engine: { id: e.id, kind: e.kind } });
+      },
+    });
+    s.set('channels', {
+      events: (_e, a, emit) => {
+        const name = arg.str(a, 0, 'channel');
+        const em = this.events.get(name);
+        if (!em) throw new MissingPluginError(name, 'listen');
+        return em.on(emit);
+      },
+    });
+
+    h.set('overlayWindow', {
+      show: (_e, a) => {
+        this.showOverlay(checkShowOptions(arg.map(a, 0, 'options')));
+      },
+      move: (_e, a) => {
+        const p = arg.map(a, 0, 'position');
+        if (!this.overlay.state.shown) return false;
+        this.overlay.move(arg.num([p.x], 0, 'x'), arg.num([p.y], 0, 'y'));
+        this.changes.emit({ type: 'overlay' });
+        return true;
+      },
+      resize: (_e, a) => {
+        const w = arg.num(a, 0, 'width');
+        const hh = arg.num(a, 1, 'height');
+        const drag = arg.optBool(a, 2, 'enableDrag', false);
+        const full = arg.optBool(a, 3, 'fullScreen', false);
+        if (!this.overlay.state.shown) return false;
+        this.overlay.resize(w, hh, drag, full);
+        this.changes.emit({ type: 'overlay' });
+        return true;
+      },
+      updateFlag: (_e, a) => {
+        const flag = checkFlag(a[0]);
+        if (!this.overlay.state.shown) return false;
+        this.overlay.setFlag(flag);
+        this.changes.emit({ type: 'overlay' });
+        return true;
+      },
+      isActive: () => this.overlay.state.shown,
+      isPermissionGranted: () => this.state.overlayPermission,
+      requestPermission: () => {
+        this.intentsOpened.push({ action: 'android.settings.action.MANAGE_OVERLAY_PERMISSION' });
+        return this.state.overlayPermission;
+      },
+      close: () => this.closeOverlay(),
+      state: () => this.overlay.view(),
+      showSoftKeyboard: () => {
+        this.changes.emit({ type: 'overlay' });
+      },
+      screenMetrics: () => ({ ...this.state.screen }),
+      shareData: (e, a) => {
+        const data = arg.map(a, 0, 'data');
+        // Main side (and alarm contexts) talk to the overlay engine; the overlay engine to the main one.
+        const to: EngineKind = e.kind === 'overlay' ? 'main' : 'overlay';
+        for (const target of this.liveEngines(to)) {
+          for (const [subId, sub] of target.subs) {
+            if (sub.key === 'overlayWindow.messages') this.reply(target, { sub: subId, event: data });
+          }
+        }
+      },
+    });
+    s.set('overlayWindow', {
+      // shareData delivers to these subscriptions; a message with no listener is lost.
+      messages: () => () => undefined,
+    });
+
+    h.set('alarms', {
+      initialize: () => {
+        if (this.alarms.initializeFails)
+          throw new PlatformError('alarm_init_failed', 'Alarm service unavailable');
+        return true;
+      },
+      periodic: (_e, a) => {
+        const period = arg.int(a, 0, 'period');
+        const id = arg.int(a, 1, 'id');
+        const o = arg.optMap(a, 2, 'options');
+        if (period <= 0) throw new PlatformError('invalid_argument', 'The period must be positive');
+        const first = typeof o.firstInMs === 'number' && o.firstInMs >= 0 ? o.firstInMs : period;
+        this.alarms.set({
+          id,
+          kind: 'periodic',
+          periodMs: period,
+          nextAtMs: Date.now() + first,
+          exact: o.exact === true,
+          wakeup: o.wakeup === true,
+          rescheduleOnReboot: o.rescheduleOnReboot === true,
+        });
+        return true;
+      },
+      oneShot: (_e, a) => {
+        const delay = Math.max(0, arg.int(a, 0, 'delay'));
+        const id = arg.int(a, 1, 'id');
+        const o = arg.optMap(a, 2, 'options');
+        this.alarms.set({
+          id,
+          kind: 'oneShot',
+          periodMs: 0,
+          nextAtMs: Date.now() + delay,
+          exact: o.exact === true,
+          wakeup: o.wakeup === true,
+          rescheduleOnReboot: false,
+        });
+        return true;
+      },
+      cancel: (_e, a) => this.alarms.cancel(arg.int(a, 0, 'id')),
+    });
+
+    h.set('locks', {
+      acquire: (e, a) => this.locks.acquire(e.id, arg.str(a, 0, 'name'), arg.int(a, 1, 'timeoutMs')),
+      release: (e, a) => this.locks.release(e.id, arg.str(a, 0, 'name')),
+    });
+
+    const st = this.state;
+    h.set('device', {
+      batteryLevel: () => st.battery.level,
+      batteryState: () => batteryStateOf(st),
+      getVolume: () => st.volume,
+      setVolume: (_e, a) => {
+        const v = arg.num(a, 0, 'volume');
+        const panel = arg.optBool(a, 1, 'showSystemUI', false);
+        this.setVolume(v);
+        if (panel) this.changes.emit({ type: 'state' });
+      },
+      getBrightness: () => st.brightness,
+      setBrightness: (_e, a) => {
+        st.brightness = Math.max(0, Math.min(1, arg.num(a, 0, 'brightness')));
+        this.persist();
+      },
+      connectivity: () => connectivityOf(st),
+      wifiName: () => (st.wifi.enabled ? st.wifi.ssid : null),
+      wifiBSSID: () => (st.wifi.enabled ? st.wifi.bssid : null),
+      wifiIP: () => (st.wifi.enabled ? st.wifi.ip : null),
+      wifiIPv6: () => (st.wifi.enabled ? st.wifi.ipv6 : null),
+      currentPosition: () => ({ ...st.location }),
+      meminfo: () => meminfoText(st),
+    });
+    s.set('device', {
+      batteryStateChanges: (_e, _a, emit) => {
+        emit(batteryStateOf(st));
+        return this.deviceEvents.battery.on(emit);
+      },
+      volumeChanges: (_e, _a, emit) => this.deviceEvents.volume.on(emit),
+      lightChanges: (_e, _a, emit) => this.deviceEvents.light.on(emit),
+      connectivityChanges: (_e, _a, emit) => this.deviceEvents.connectivity.on(emit),
+    });
+
+    h.set('http', {
+      request: (_e, a) => {
+        const r = arg.map(a, 0, 'request');
+        const req = {
+          method: arg.str([r.method], 0, 'method'),
+          url: arg.str([r.url], 0, 'url'),
+          headers: (r.headers ?? {}) as Record<string, string>,
+          body: (r.body ?? null) as Uint8Array | string | null,
+          connectTimeoutMs: r.connectTimeoutMs as number | undefined,
+          requestTimeoutMs: r.requestTimeoutMs as number | undefined,
+          bodyTimeoutMs: r.bodyTimeoutMs as number | undefined,
+          deadlineMs: r.deadlineMs as number | undefined,
+        };
+        return this.network.request(req);
+      },
+    });
+
+    h.set('audio', {
+      play: (_e, a) => {
+        const playerId = arg.str(a, 0, 'playerId');
+        const source = arg.map(a, 1, 'source');
+        const o = arg.optMap(a, 2, 'options');
+        this.changes.emit({
+          type: 'audio',
+          action: 'play',
+          playerId,
+          source,
+          volume: typeof o.volume === 'number' ? o.volume : 1,
+          loop: o.loop === true,
+        });
+      },
+      stop: (_e, a) => {
+        this.changes.emit({ type: 'audio', action: 'stop', playerId: arg.str(a, 0, 'playerId') });
+      },
+      setVolume: (_e, a) => {
+        this.changes.emit({
+          type: 'audio',
+          action: 'volume',
+          playerId: arg.str(a, 0, 'playerId'),
+          volume: arg.num(a, 1, 'volume'),
+        });
+      },
+    });
+    s.set('audio', {
+      completions: () => () => undefined,
+    });
+
+    const crash = (type: string) => (e: EngineRecord, a: unknown[]) => {
+      this.crashLog.push({ type, engine: e.kind, data: a });
+    };
+    h.set('crash', {
+      initialize: crash('initialize'),
+      log: (e, a) => crash('log')(e, [arg.str(a, 0, 'message')]),
+      setCustomKey: crash('customKey'),
+      setUserIdentifier: crash('userIdentifier'),
+      recordError: crash('error'),
+      sendUnsentReports: crash('sendUnsent'),
+      setCollectionEnabled: crash('collection'),
+      logEvent: crash('event'),
+    });
+
+    h.set('system', {
+      setUiMode: (_e, a) => {
+        this.runtime.uiMode = arg.str(a, 0, 'mode');
+      },
+      lifecycleState: () => this.runtime.lifecycle,
+      exit: (e) => {
+        this.endEngine(e.id);
+      },
+    });
+    s.set('system', {
+      lifecycleChanges: (_e, _a, emit) => this.deviceEvents.lifecycle.on(emit),
+    });
+
+    const intent = (i: Record<string, unknown>) => {
+      this.intentsOpened.push(i);
+      this.changes.emit({ type: 'intent', intent: i });
+    };
+    h.set('intents', {
+      openAction: (_e, a) => intent({ action: arg.str(a, 0, 'action'), ...arg.optMap(a, 1, 'options') }),
+      isAutostartAvailable: () => false,
+      openAutostart: () => false,
+      openUrl: (_e, a) => {
+        const url = arg.str(a, 0, 'url');
+        intent({ action: 'android.intent.action.VIEW', data: url });
+        return true;
+      },
+      installedApps: () =>
+        this.state.installedApps
+          .filter((x) => !x.system)
+          .map((x) => ({ packageName: x.packageName, appName: x.appName, versionName: x.versionName })),
+    });
+  }
+}

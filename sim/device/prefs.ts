@@ -1,0 +1,132 @@
+import path from 'node:path';
+import { PlatformError } from '../../src/platform/errors';
+import type { PrefType, TypedValue } from '../../src/platform/prefs';
+import { readJsonKeepingBad, writeFileAtomic } from './util';
+
+const TYPES: readonly PrefType[] = ['s', 'b', 'i', 'd', 'l'];
+
+export function isTypedValue(v: unknown): v is TypedValue {
+  if (v === null || typeof v !== 'object') return false;
+  const { t, v: val } = v as { t?: unknown; v?: unknown };
+  switch (t) {
+    case 's':
+      return typeof val === 'string';
+    case 'b':
+      return typeof val === 'boolean';
+    case 'i':
+      return typeof val === 'number' && Number.isSafeInteger(val);
+    case 'd':
+      return typeof val === 'number';
+    case 'l':
+      return Array.isArray(val) && val.every((x) => typeof x === 'string');
+    default:
+      return false;
+  }
+}
+
+export type StoreFault = { mode: 'hang' | 'fail'; untilMs: number } | null;
+
+/** Waits out a "hang" window or fails during a "fail" window of a store's fault switch. */
+export async function passFault(
+  holder: { fault: StoreFault },
+  now: () => number,
+  sleep: (ms: number) => Promise<void>,
+): Promise<void> {
+  const f = holder.fault;
+  if (!f) return;
+  const left = f.untilMs - now();
+  if (left <= 0) {
+    holder.fault = null;
+    return;
+  }
+  if (f.mode === 'fail')
+    throw new PlatformError('channel-error', 'Unable to establish connection on channel.');
+  await sleep(left);
+}
+
+/** The device's shared preferences: typed values, kept in prefs.json. */
+export class PrefsStore {
+  private values = new Map<string, TypedValue>();
+  private readonly file: string;
+  fault: StoreFault = null;
+
+  constructor(dir: string, warn: (m: string) => void) {
+    this.file = path.join(dir, 'prefs.json');
+    const data = readJsonKeepingBad(this.file, warn);
+    if (data !== null) {
+      const vals = (data as { values?: unknown }).values;
+      if (vals && typeof vals === 'object') {
+        for (const [k, v] of Object.entries(vals as Record<string, unknown>)) {
+          if (isTypedValue(v)) this.values.set(k, v);
+          else warn(`Stored preference "${k}" has an unknown form and was skipped`);
+        }
+      } else {
+        warn('prefs.json has no values; starting with an empty store');
+      }
+    }
+  }
+
+  getAll(): Record<string, TypedValue> {
+    return Object.fromEntries(this.values);
+  }
+
+  get(key: string): TypedValue | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: string, value: TypedValue): void {
+    if (!TYPES.includes(value.t) || !isTypedValue(value)) {
+      throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
+    }
+    this.values.set(key, value.t === 'l' ? { t: 'l', v: [...(value.v as string[])] } : value);
+    this.save();
+  }
+
+  remove(key: string): void {
+    if (this.values.delete(key)) this.save();
+  }
+
+  clear(): void {
+    this.values.clear();
+    this.save();
+  }
+
+  private save(): void {
+    writeFileAtomic(
+      this.file,
+      JSON.stringify({ version: 1, values: Object.fromEntries(this.values) }, null, 1),
+    );
+  }
+}
+
+/** The old encrypted store, read once by the migration. */
+export class LegacyStore {
+  private values: Record<string, string>;
+  private readonly file: string;
+  fault: StoreFault = null;
+
+  constructor(dir: string, warn: (m: string) => void) {
+    this.file = path.join(dir, 'legacy_store.json');
+    const data = readJsonKeepingBad(this.file, warn);
+    this.values = {};
+    if (data && typeof data === 'object') {
+      for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+        if (typeof v === 'string') this.values[k] = v;
+      }
+    }
+  }
+
+  readAll(): Record<string, string> {
+    return { ...this.values };
+  }
+
+  seed(values: Record<string, string>): void {
+    this.values = { ...values };
+    writeFileAtomic(this.file, JSON.stringify(this.values));
+  }
+
+  deleteAll(): void {
+    this.values = {};
+    writeFileAtomic(this.file, '{}');
+  }
+}

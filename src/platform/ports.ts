@@ -1,0 +1,549 @@
+import type { BridgeClient, Stream } from './bridge';
+
+// Thin typed clients of the device's ports. Each method is one bridge call; streams are subscriptions.
+
+export class LegacyStorePort {
+  constructor(private readonly b: BridgeClient) {}
+  /** Every key and value of the old encrypted store. May hang or fail. */
+  readAll(): Promise<Record<string, string>> {
+    return this.b.call('legacyStore', 'readAll');
+  }
+  deleteAll(): Promise<void> {
+    return this.b.call('legacyStore', 'deleteAll');
+  }
+}
+
+export interface FileStat {
+  type: 'file' | 'directory';
+  size: number;
+  modifiedMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  type: 'file' | 'directory';
+}
+
+/** The app's files. Directories are handed out as path texts that callers join names to. */
+export class FilesPort {
+  constructor(private readonly b: BridgeClient) {}
+  documentsDirectory(): Promise<string> {
+    return this.b.call('files', 'directory', 'documents');
+  }
+  supportDirectory(): Promise<string> {
+    return this.b.call('files', 'directory', 'support');
+  }
+  /** null when the device has no external storage. */
+  externalDirectory(): Promise<string | null> {
+    return this.b.call('files', 'directory', 'external');
+  }
+  downloadsDirectory(): Promise<string | null> {
+    return this.b.call('files', 'directory', 'downloads');
+  }
+  databasesDirectory(): Promise<string> {
+    return this.b.call('files', 'directory', 'databases');
+  }
+  temporaryDirectory(): Promise<string> {
+    return this.b.call('files', 'directory', 'temporary');
+  }
+  exists(path: string): Promise<boolean> {
+    return this.b.call('files', 'exists', path);
+  }
+  stat(path: string): Promise<FileStat | null> {
+    return this.b.call('files', 'stat', path);
+  }
+  readText(path: string): Promise<string> {
+    return this.b.call('files', 'readText', path);
+  }
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.b.call('files', 'readBytes', path);
+  }
+  /** Written atomically: a temporary file, then a rename. Parent folders are created. */
+  writeText(path: string, text: string): Promise<void> {
+    return this.b.call('files', 'writeText', path, text);
+  }
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.b.call('files', 'writeBytes', path, bytes);
+  }
+  appendText(path: string, text: string): Promise<void> {
+    return this.b.call('files', 'appendText', path, text);
+  }
+  delete(path: string, recursive = false): Promise<void> {
+    return this.b.call('files', 'delete', path, recursive);
+  }
+  createDirectory(path: string): Promise<void> {
+    return this.b.call('files', 'createDirectory', path);
+  }
+  list(path: string): Promise<DirEntry[]> {
+    return this.b.call('files', 'list', path);
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.b.call('files', 'rename', from, to);
+  }
+  copy(from: string, to: string): Promise<void> {
+    return this.b.call('files', 'copy', from, to);
+  }
+}
+
+/** Native method channels and event channels. */
+export class ChannelsPort {
+  constructor(private readonly b: BridgeClient) {}
+  invokeMethod<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown> | null,
+  ): Promise<T> {
+    return this.b.call('channels', 'invoke', channel, method, args ?? null);
+  }
+  /** A broadcast event channel; each listen is its own subscription. */
+  receiveBroadcastStream<T = unknown>(channel: string): Stream<T> {
+    return this.b.stream('channels', 'events', channel);
+  }
+}
+
+export type OverlayFlag = 'defaultFlag' | 'clickThrough' | 'focusPointer';
+export type OverlayAlignment =
+  | 'topLeft'
+  | 'topCenter'
+  | 'topRight'
+  | 'centerLeft'
+  | 'center'
+  | 'centerRight'
+  | 'bottomLeft'
+  | 'bottomCenter'
+  | 'bottomRight';
+
+/** Width or height that covers the whole screen. */
+export const FULL_COVER = -1999;
+
+export interface ShowOverlayOptions {
+  height: number;
+  width: number;
+  alignment?: OverlayAlignment;
+  startPosition?: { x: number; y: number } | null;
+  enableDrag?: boolean;
+  flag?: OverlayFlag;
+}
+
+export interface OverlayWindowState {
+  shown: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  fullScreen: boolean;
+  alignment: OverlayAlignment;
+  enableDrag: boolean;
+  flag: OverlayFlag;
+}
+
+export interface ScreenMetrics {
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  pixelRatio: number;
+}
+
+export type OverlayMessageMap = Record<string, unknown>;
+
+/** The system overlay window that runs the overlay engine, and its data channel between the engines. */
+export class OverlayWindowPort {
+  constructor(private readonly b: BridgeClient) {}
+  showOverlay(options: ShowOverlayOptions): Promise<void> {
+    return this.b.call('overlayWindow', 'show', options);
+  }
+  moveOverlay(position: { x: number; y: number }): Promise<boolean> {
+    return this.b.call('overlayWindow', 'move', position);
+  }
+  /** Width and height in logical pixels; `fullScreen` makes the window cover the screen. */
+  resizeOverlay(width: number, height: number, enableDrag: boolean, fullScreen = false): Promise<boolean> {
+    return this.b.call('overlayWindow', 'resize', width, height, enableDrag, fullScreen);
+  }
+  updateFlag(flag: OverlayFlag): Promise<boolean> {
+    return this.b.call('overlayWindow', 'updateFlag', flag);
+  }
+  isActive(): Promise<boolean> {
+    return this.b.call('overlayWindow', 'isActive');
+  }
+  isPermissionGranted(): Promise<boolean> {
+    return this.b.call('overlayWindow', 'isPermissionGranted');
+  }
+  requestPermission(): Promise<boolean> {
+    return this.b.call('overlayWindow', 'requestPermission');
+  }
+  closeOverlay(): Promise<boolean> {
+    return this.b.call('overlayWindow', 'close');
+  }
+  state(): Promise<OverlayWindowState> {
+    return this.b.call('overlayWindow', 'state');
+  }
+  showSoftKeyboard(): Promise<void> {
+    return this.b.call('overlayWindow', 'showSoftKeyboard');
+  }
+  screenMetrics(): Promise<ScreenMetrics> {
+    return this.b.call('overlayWindow', 'screenMetrics');
+  }
+  /** One JSON map to the other engine: unacknowledged, lost when that engine is not running. */
+  shareData(data: OverlayMessageMap): Promise<void> {
+    return this.b.call('overlayWindow', 'shareData', data);
+  }
+  /** Messages from the other engine. */
+  overlayListener(): Stream<unknown> {
+    return this.b.stream('overlayWindow', 'messages');
+  }
+}
+
+export interface AlarmOptions {
+  exact?: boolean;
+  wakeup?: boolean;
+  rescheduleOnReboot?: boolean;
+  allowWhileIdle?: boolean;
+}
+
+/** Alarms run the entry `alarmCallback` in a fresh background context. */
+export class AlarmsPort {
+  constructor(private readonly b: BridgeClient) {}
+  initialize(): Promise<boolean> {
+    return this.b.call('alarms', 'initialize');
+  }
+  /** Fires every `periodMs`, the first time `firstInMs` from now (one period when not given). */
+  periodic(
+    periodMs: number,
+    id: number,
+    options: AlarmOptions & { firstInMs?: number } = {},
+  ): Promise<boolean> {
+    return this.b.call('alarms', 'periodic', periodMs, id, options);
+  }
+  oneShot(delayMs: number, id: number, options: AlarmOptions = {}): Promise<boolean> {
+    return this.b.call('alarms', 'oneShot', delayMs, id, options);
+  }
+  cancel(id: number): Promise<boolean> {
+    return this.b.call('alarms', 'cancel', id);
+  }
+}
+
+/** Named mutexes shared by the engines; see locks.ts for `withLock`. */
+export class LocksPort {
+  constructor(private readonly b: BridgeClient) {}
+  /** Waits at most `timeoutMs`; fails with code "lock_timeout" after that. */
+  acquire(name: string, timeoutMs: number): Promise<void> {
+    return this.b.call('locks', 'acquire', name, timeoutMs);
+  }
+  release(name: string): Promise<void> {
+    return this.b.call('locks', 'release', name);
+  }
+}
+
+export type BatteryState = 'full' | 'charging' | 'discharging' | 'connectedNotCharging' | 'unknown';
+export type Connectivity = 'wifi' | 'mobile' | 'ethernet' | 'none';
+
+export interface Geolocation {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+/** Sensors and controls of the device. */
+export class DevicePort {
+  constructor(private readonly b: BridgeClient) {}
+  batteryLevel(): Promise<number> {
+    return this.b.call('device', 'batteryLevel');
+  }
+  batteryState(): Promise<BatteryState> {
+    return this.b.call('device', 'batteryState');
+  }
+  /** Delivers the current state on subscribe, then every change. */
+  onBatteryStateChanged(): Stream<BatteryState> {
+    return this.b.stream('device', 'batteryStateChanges');
+  }
+  /** Media volume, 0 to 1. */
+  getVolume(): Promise<number> {
+    return this.b.call('device', 'getVolume');
+  }
+  setVolume(volume: number, showSystemUI = false): Promise<void> {
+    return this.b.call('device', 'setVolume', volume, showSystemUI);
+  }
+  /** Volume changes; no initial value. */
+  onVolumeChanged(): Stream<number> {
+    return this.b.stream('device', 'volumeChanges');
+  }
+  /** Screen brightness, 0 to 1. */
+  getBrightness(): Promise<number> {
+    return this.b.call('device', 'getBrightness');
+  }
+  setBrightness(value: number): Promise<void> {
+    return this.b.call('device', 'setBrightness', value);
+  }
+  /** Ambient light in lux. */
+  onAmbientLight(): Stream<number> {
+    return this.b.stream('device', 'lightChanges');
+  }
+  connectivity(): Promise<Connectivity[]> {
+    return this.b.call('device', 'connectivity');
+  }
+  onConnectivityChanged(): Stream<Connectivity[]> {
+    return this.b.stream('device', 'connectivityChanges');
+  }
+  /** The Wi-Fi name as the platform gives it: it may be quoted or "<unknown ssid>". */
+  wifiName(): Promise<string | null> {
+    return this.b.call('device', 'wifiName');
+  }
+  wifiBSSID(): Promise<string | null> {
+    return this.b.call('device', 'wifiBSSID');
+  }
+  wifiIP(): Promise<string | null> {
+    return this.b.call('device', 'wifiIP');
+  }
+  wifiIPv6(): Promise<string | null> {
+    return this.b.call('device', 'wifiIPv6');
+  }
+  currentPosition(): Promise<Geolocation> {
+    return this.b.call('device', 'currentPosition');
+  }
+  /** The text of "/proc/meminfo". */
+  meminfo(): Promise<string> {
+    return this.b.call('device', 'meminfo');
+  }
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string | null;
+  connectTimeoutMs?: number;
+  /** Until the response head arrives. */
+  requestTimeoutMs?: number;
+  /** Between chunks of the body. */
+  bodyTimeoutMs?: number;
+  /** The whole response. */
+  deadlineMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** HTTP client. Failures are platform errors with codes "unreachable", "timeout", "connection". */
+export class HttpPort {
+  constructor(private readonly b: BridgeClient) {}
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return this.b.call('http', 'request', req);
+  }
+}
+
+export interface AudioSource {
+  asset?: string;
+  file?: string;
+  url?: string;
+}
+
+/** The one shared player of the app, by player id. */
+export class AudioPort {
+  constructor(private readonly b: BridgeClient) {}
+  play(
+    playerId: string,
+    source: AudioSource,
+    options: { volume?: number; loop?: boolean } = {},
+  ): Promise<void> {
+    return this.b.call('audio', 'play', playerId, source, options);
+  }
+  stop(playerId: string): Promise<void> {
+    return this.b.call('audio', 'stop', playerId);
+  }
+  setVolume(playerId: string, volume: number): Promise<void> {
+    return this.b.call('audio', 'setVolume', playerId, volume);
+  }
+  onComplete(playerId: string): Stream<null> {
+    return this.b.stream('audio', 'completions', playerId);
+  }
+}
+
+/** Crash reporting and analytics. */
+export class CrashPort {
+  constructor(private readonly b: BridgeClient) {}
+  initialize(): Promise<void> {
+    return this.b.call('crash', 'initialize');
+  }
+  log(message: string): Promise<void> {
+    return this.b.call('crash', 'log', message);
+  }
+  setCustomKey(key: string, value: string | number | boolean): Promise<void> {
+    return this.b.call('crash', 'setCustomKey', key, value);
+  }
+  setUserIdentifier(id: string): Promise<void> {
+    return this.b.call('crash', 'setUserIdentifier', id);
+  }
+  recordError(message: string, stack: string | null, fatal: boolean, reason?: string): Promise<void> {
+    return this.b.call('crash', 'recordError', message, stack, fatal, reason ?? null);
+  }
+  sendUnsentReports(): Promise<void> {
+    return this.b.call('crash', 'sendUnsentReports');
+  }
+  setCollectionEnabled(enabled: boolean): Promise<void> {
+    return this.b.call('crash', 'setCollectionEnabled', enabled);
+  }
+  logEvent(name: string, parameters: Record<string, string | number> = {}): Promise<void> {
+    return this.b.call('crash', 'logEvent', name, parameters);
+  }
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+export type SystemUiMode = 'immersiveSticky' | 'immersive' | 'edgeToEdge' | 'leanBack' | 'manual';
+
+export class SystemPort {
+  constructor(private readonly b: BridgeClient) {}
+  setUiMode(mode: SystemUiMode): Promise<void> {
+    return this.b.call('system', 'setUiMode', mode);
+  }
+  lifecycleState(): Promise<AppLifecycleState> {
+    return this.b.call('system', 'lifecycleState');
+  }
+  onLifecycleChanged(): Stream<AppLifecycleState> {
+    return this.b.stream('system', 'lifecycleChanges');
+  }
+  /** Ends the app's process with an exit code. */
+  exitApp(code: number): Promise<void> {
+    return this.b.call('system', 'exit', code);
+  }
+}
+
+export interface InstalledApp {
+  packageName: string;
+  appName: string;
+  versionName?: string;
+}
+
+export class IntentsPort {
+  constructor(private readonly b: BridgeClient) {}
+  /** Opens a system page by its action, optionally for a package. */
+  openAction(action: string, options: { packageName?: string; data?: string } = {}): Promise<void> {
+    return this.b.call('intents', 'openAction', action, options);
+  }
+  isAutostartAvailable(): Promise<boolean> {
+    return this.b.call('intents', 'isAutostartAvailable');
+  }
+  openAutostart(): Promise<boolean> {
+    return this.b.call('intents', 'openAutostart');
+  }
+  openUrl(url: string): Promise<boolean> {
+    return this.b.call('intents', 'openUrl', url);
+  }
+  /** The installed apps that are not system apps, without icons. */
+  installedApps(): Promise<InstalledApp[]> {
+    return this.b.call('intents', 'installedApps');
+  }
+}
+
+// Ports declared for the issues that fill them; until then the device answers "missing handler".
+
+export class WebSocketPort {
+  constructor(private readonly b: BridgeClient) {}
+  connect(
+    url: string,
+    options: { connectTimeoutMs?: number; pingIntervalMs?: number } = {},
+  ): Promise<string> {
+    return this.b.call('webSocket', 'connect', url, options);
+  }
+  send(socketId: string, text: string): Promise<void> {
+    return this.b.call('webSocket', 'send', socketId, text);
+  }
+  close(socketId: string, code?: number): Promise<void> {
+    return this.b.call('webSocket', 'close', socketId, code ?? null);
+  }
+  events(socketId: string): Stream<{ type: 'message' | 'closed' | 'error'; data?: string; code?: number }> {
+    return this.b.stream('webSocket', 'events', socketId);
+  }
+}
+
+export class HttpServerPort {
+  constructor(private readonly b: BridgeClient) {}
+  listen(port: number): Promise<string> {
+    return this.b.call('httpServer', 'listen', port);
+  }
+  stop(serverId: string): Promise<void> {
+    return this.b.call('httpServer', 'stop', serverId);
+  }
+  requests(
+    serverId: string,
+  ): Stream<{ requestId: string; method: string; path: string; headers: Record<string, string> }> {
+    return this.b.stream('httpServer', 'requests', serverId);
+  }
+  respond(
+    requestId: string,
+    status: number,
+    headers: Record<string, string>,
+    body: Uint8Array | string,
+  ): Promise<void> {
+    return this.b.call('httpServer', 'respond', requestId, status, headers, body);
+  }
+}
+
+export class MdnsPort {
+  constructor(private readonly b: BridgeClient) {}
+  lookup(type: 'PTR' | 'SRV' | 'A', name: string, timeoutMs: number): Promise<Record<string, unknown>[]> {
+    return this.b.call('mdns', 'lookup', type, name, timeoutMs);
+  }
+}
+
+export class BlePort {
+  constructor(private readonly b: BridgeClient) {}
+  scan(timeoutMs: number): Promise<{ id: string; name: string; rssi: number }[]> {
+    return this.b.call('ble', 'scan', timeoutMs);
+  }
+  connect(id: string, timeoutMs: number): Promise<void> {
+    return this.b.call('ble', 'connect', id, timeoutMs);
+  }
+  disconnect(id: string): Promise<void> {
+    return this.b.call('ble', 'disconnect', id);
+  }
+  write(id: string, characteristic: string, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+    return this.b.call('ble', 'write', id, characteristic, bytes, withResponse);
+  }
+  notifications(id: string, characteristic: string): Stream<Uint8Array> {
+    return this.b.stream('ble', 'notifications', id, characteristic);
+  }
+}
+
+export class WifiPort {
+  constructor(private readonly b: BridgeClient) {}
+  canStartScan(): Promise<boolean> {
+    return this.b.call('wifi', 'canStartScan');
+  }
+  scan(): Promise<{ ssid: string; bssid: string; level: number }[]> {
+    return this.b.call('wifi', 'scan');
+  }
+  join(ssid: string, password: string | null): Promise<boolean> {
+    return this.b.call('wifi', 'join', ssid, password);
+  }
+}
+
+export class PickersPort {
+  constructor(private readonly b: BridgeClient) {}
+  pickFile(extensions: string[]): Promise<{ name: string; bytes: Uint8Array } | null> {
+    return this.b.call('pickers', 'pickFile', extensions);
+  }
+  pickImage(): Promise<{ name: string; bytes: Uint8Array } | null> {
+    return this.b.call('pickers', 'pickImage');
+  }
+}
+
+export class QrPort {
+  constructor(private readonly b: BridgeClient) {}
+  scan(): Promise<string | null> {
+    return this.b.call('qr', 'scan');
+  }
+}
+
+export class ClipboardPort {
+  constructor(private readonly b: BridgeClient) {}
+  setText(text: string): Promise<void> {
+    return this.b.call('clipboard', 'setText', text);
+  }
+  getText(): Promise<string | null> {
+    return this.b.call('clipboard', 'getText');
+  }
+}

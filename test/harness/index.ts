@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { Platform } from '../../src/platform';
+import type { EngineKind } from '../../src/platform/protocol';
+import { SimDevice, type EngineHost } from '../../sim/device/device';
+import { connectDirect } from '../../sim/device/direct';
+
+const SRC = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../src');
+
+type MainModule = typeof import('../../src/main');
+
+/** One engine booted in its own module graph over the harness's device. */
+export interface Engine {
+  id: string;
+  kind: EngineKind;
+  platform: Platform;
+  /** This engine's copy of src/main.tsx. */
+  entries: MainModule;
+  /** This engine's copies of the modules asked for at boot, by their path under src/. */
+  modules: Record<string, unknown>;
+  alive: boolean;
+  /** Resolves when the engine has ended. */
+  ended: Promise<void>;
+  end(): void;
+}
+
+export interface BootOptions {
+  /** Run the engine's entry (main, overlayMain, alarmCallback). Default true. */
+  run?: boolean;
+  /** Modules under src/ to import in this engine's graph, e.g. "platform/locks". */
+  modules?: string[];
+}
+
+export interface HarnessOptions {
+  dir?: string;
+  /** Options for engines the device starts by itself (overlay on show, alarm contexts). */
+  auto?: Partial<Record<EngineKind, BootOptions>>;
+}
+
+/**
+ * An in-process device and its engines. Each engine is imported in a fresh module graph, so module
+ * state is per engine exactly as on the phone; engines meet only through the device.
+ */
+export class Harness implements EngineHost {
+  readonly device: SimDevice;
+  readonly dir: string;
+  readonly engines = new Map<string, Engine>();
+  /** Every engine ever started, in order. */
+  readonly history: Engine[] = [];
+  private readonly options: HarnessOptions;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly waiters: { kind: EngineKind; after: number; resolve(e: Engine): void }[] = [];
+  private readonly ownsDir: boolean;
+
+  private constructor(options: HarnessOptions, dir: string, ownsDir: boolean) {
+    this.options = options;
+    this.dir = dir;
+    this.ownsDir = ownsDir;
+    this.device = new SimDevice({ dir, host: this });
+  }
+
+  static create(options: HarnessOptions = {}): Harness {
+    const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zdev-'));
+    return new Harness(options, dir, !options.dir);
+  }
+
+  /** A restart of the phone: the device powers off and a new one starts over the same folder. */
+  reboot(options: HarnessOptions = this.options): Harness {
+    this.device.shutdown();
+    return new Harness({ ...options, dir: this.dir }, this.dir, this.ownsDir);
+  }
+
+  dispose(): void {
+    this.device.shutdown();
+    if (this.ownsDir) fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** Boots an engine the test asks for (the device registers it on connect). */
+  bootEngine(kind: EngineKind, options: BootOptions = {}): Promise<Engine> {
+    const id = `${kind}-t${this.history.length + 1}`;
+    return this.enqueue(kind, id, options);
+  }
+
+  /** The next engine of this kind that starts after the call (or the running one with `current`). */
+  waitForEngine(kind: EngineKind, current = false): Promise<Engine> {
+    if (current) {
+      const e = [...this.engines.values()].find((x) => x.kind === kind && x.alive);
+      if (e) return Promise.resolve(e);
+    }
+    return new Promise((resolve) => this.waiters.push({ kind, after: this.history.length, resolve }));
+  }
+
+  running(kind: EngineKind): Engine[] {
+    return [...this.engines.values()].filter((e) => e.kind === kind && e.alive);
+  }
+
+  // EngineHost: the device starts and ends engines.
+  startEngine(kind: EngineKind, id: string): void {
+    void this.enqueue(kind, id, this.options.auto?.[kind] ?? {});
+  }
+
+  endEngine(id: string): void {
+    const e = this.engines.get(id);
+    if (!e) return;
+    this.engines.delete(id);
+    e.alive = false;
+    e.platform.bridge.close();
+    this.endedResolvers.get(id)?.();
+  }
+
+  private readonly endedResolvers = new Map<string, () => void>();
+
+  private enqueue(kind: EngineKind, id: string, options: BootOptions): Promise<Engine> {
+    const p = this.chain.then(() => this.load(kind, id, options));
+    this.chain = p.catch(() => undefined);
+    return p.then((engine) => {
+      if (options.run !== false) this.run(engine);
+      return engine;
+    });
+  }
+
+  /** Imports the engine's modules in a fresh graph; boots are one at a time so graphs never mix. */
+  private async load(kind: EngineKind, id: string, options: BootOptions): Promise<Engine> {
+    vi.resetModules();
+    const platformModule = (await import(
+      path.join(SRC, 'platform/index.ts')
+    )) as typeof import('../../src/platform');
+    const platform = platformModule.installPlatform(connectDirect(this.device, { kind, id }));
+    const entries = (await import(path.join(SRC, 'main.tsx'))) as MainModule;
+    const modules: Record<string, unknown> = {};
+    for (const m of options.modules ?? []) {
+      modules[m] = (await import(path.join(SRC, m))) as unknown;
+    }
+    let resolveEnded!: () => void;
+    const ended = new Promise<void>((r) => (resolveEnded = r));
+    const engine: Engine = {
+      id,
+      kind,
+      platform,
+      entries,
+      modules,
+      alive: true,
+      ended,
+      end: () => this.device.endEngine(id),
+    };
+    this.endedResolvers.set(id, resolveEnded);
+    if (!this.device.engines.get(id)?.alive) {
+      // The device ended it while it was loading (the window closed at once).
+      engine.alive = false;
+      platform.bridge.close();
+      resolveEnded();
+      return engine;
+    }
+    this.engines.set(id, engine);
+    this.history.push(engine);
+    for (const w of [...this.waiters]) {
+      if (w.kind === kind && this.history.length > w.after) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve(engine);
+      }
+    }
+    return engine;
+  }
+
+  private run(engine: Engine): void {
+    if (!engine.alive) return;
+    const { entries } = engine;
+    if (engine.kind === 'main') void entries.main(null);
+    else if (engine.kind === 'overlay') void entries.overlayMain(null);
+    else {
+      // An alarm context lives as long as its callback.
+      const end = () => this.device.endEngine(engine.id);
+      entries.alarmCallback().then(end, end);
+    }
+  }
+}
+
+/** Lets pending microtasks (bridge messages) run; with fake timers, no time passes. */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** The fake timers every engine test uses; module loading keeps its real setImmediate. */
+export function useEngineTimers(now = new Date('2026-12-21T09:00:00+08:00')): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// A fixed zone that is not UTC, so a slip between local and UTC time shows.
+process.env.TZ = 'Asia/Manila';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});
