@@ -94,6 +94,8 @@ export class SimDevice {
   readonly accessibility = { enabled: true };
   /** Runtime state: gone at a reboot. */
   runtime = {
+    /** Whether the app is device owner, as read at boot: a change in the control panel waits for a reboot. */
+    deviceOwner: false,
     foregroundApp: APP_PACKAGE,
     lockTaskActive: false,
     uiMode: 'manual',
@@ -122,6 +124,7 @@ export class SimDevice {
       this.changes.emit({ type: 'warning', message: m });
     };
     this.state = loadState(this.dir, warn);
+    this.runtime.deviceOwner = this.state.deviceOwner;
     saveState(this.dir, this.state);
     this.prefs = new PrefsStore(this.dir, warn);
     this.legacy = new LegacyStore(this.dir, warn);
@@ -327,6 +330,7 @@ export class SimDevice {
     this.deviceEvents.light.emit(this.state.lux);
   }
 
+  /** Takes effect at the next boot. */
   setDeviceOwner(owner: boolean): void {
     this.state.deviceOwner = owner;
     this.persist();

@@ -168,3 +168,25 @@ describe('alarms', () => {
     await expect(main.platform.alarms.initialize()).rejects.toBeInstanceOf(PlatformError);
   });
 });
+
+describe('device owner', () => {
+  it('takes a change of device owner at the next boot', async () => {
+    const h = Harness.create();
+    let h2: Harness | null = null;
+    try {
+      const main = await h.bootEngine('main', { run: false });
+      h.device.setDeviceOwner(false);
+      await expect(
+        main.platform.channels.invokeMethod('device_owner_channel', 'isDeviceOwner'),
+      ).resolves.toBe(true);
+      h2 = h.reboot();
+      const again = await h2.bootEngine('main', { run: false });
+      await expect(
+        again.platform.channels.invokeMethod('device_owner_channel', 'isDeviceOwner'),
+      ).resolves.toBe(false);
+    } finally {
+      h2?.dispose();
+      h.dispose();
+    }
+  });
+});

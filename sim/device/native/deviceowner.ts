@@ -6,7 +6,7 @@ export function deviceOwnerChannel(): NativeChannel {
   return {
     mainOnly: true,
     methods: {
-      isDeviceOwner: (_a, { device }) => device.state.deviceOwner,
+      isDeviceOwner: (_a, { device }) => device.runtime.deviceOwner,
       launchApp: (a, { device }) => {
         const pkg = a.packageName;
         if (typeof pkg !== 'string') throw new PlatformError('INVALID_ARGUMENT', 'packageName is required');
