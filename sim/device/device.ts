@@ -56,8 +56,8 @@ export type DeviceChange =
   | { type: 'audio'; action: string; playerId: string; source?: unknown; volume?: number; loop?: boolean }
   | { type: 'warning'; message: string };
 
-type Handler = (ctx: EngineRecord, args: unknown[]) => unknown;
-type StreamHandler = (ctx: EngineRecord, args: unknown[], emit: (event: unknown) => void) => () => void;
+export type Handler = (ctx: EngineRecord, args: unknown[]) => unknown;
+export type StreamHandler = (ctx: EngineRecord, args: unknown[], emit: (event: unknown) => void) => () => void;
 
 /** Ports whose calls are answered strictly in the order one engine made them. */
 const ORDERED_PORTS = new Set(['prefs', 'files', 'legacyStore']);
@@ -378,6 +378,12 @@ export class SimDevice {
     this.changes.emit({ type: 'overlay' });
     for (const e of this.liveEngines('overlay')) this.endEngine(e.id);
     return was;
+  }
+
+  /** Adds a port's handlers (methods answered once, streams answered with events); replaces same-named ones. */
+  registerPort(port: string, methods: Record<string, Handler>, streams: Record<string, StreamHandler> = {}): void {
+    this.handlers.set(port, { ...(this.handlers.get(port) ?? {}), ...methods });
+    this.streams.set(port, { ...(this.streams.get(port) ?? {}), ...streams });
   }
 
   emitEvent(channel: string, event: unknown): void {
