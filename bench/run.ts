@@ -1,4 +1,5 @@
 import { benchInProcess } from './inprocess';
+import { benchPricing } from './pricing';
 import { fmt } from './stats';
 
 const r = await benchInProcess();
@@ -7,3 +8,7 @@ console.log(
   `cached prefs read: ${fmt(r.cachedRead)} per read, ${r.cachedReadBridgeCalls} bridge calls ` +
     `(goal: 0) ${r.cachedReadBridgeCalls === 0 ? 'ok' : 'MISSED'}`,
 );
+
+const p = await benchPricing();
+console.log(`pricing ₱987.50, whole-peso rates: median ${fmt(p.plain.median)}, p95 ${fmt(p.plain.p95)}`);
+console.log(`pricing ₱987.50, odd centavo rates: median ${fmt(p.odd.median)}, p95 ${fmt(p.odd.p95)}`);
