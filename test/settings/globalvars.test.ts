@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Globals from '../../src/globalvars';
+import { Harness, useEngineTimers, type Engine } from '../harness';
+
+type GlobalsModule = typeof Globals;
+
+describe('shared globals and refresh hooks', () => {
+  let h: Harness;
+  let main: Engine;
+  let g: GlobalsModule;
+
+  beforeEach(async () => {
+    useEngineTimers();
+    h = Harness.create();
+    main = await h.bootEngine('main', { run: false, modules: ['globalvars.ts'] });
+    g = main.modules['globalvars.ts'] as GlobalsModule;
+  });
+  afterEach(() => {
+    h.dispose();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['timeend', 2000],
+    ['insertcoindate', -100_000],
+    ['lastadminalive', 0],
+    ['lastping', 0],
+  ] as const)('gives %s its initial value at first use, not at load', (name, offset) => {
+    vi.advanceTimersByTime(60_000);
+    const first = g.globalvars[name];
+    expect(first.getTime()).toBe(Date.now() + offset);
+    vi.advanceTimersByTime(5000);
+    expect(g.globalvars[name]).toBe(first);
+  });
+
+  it('keeps a value assigned before the first read', () => {
+    const end = new Date(2026, 11, 21, 10, 0, 0);
+    vi.advanceTimersByTime(1000);
+    g.globalvars.timeend = end;
+    expect(g.globalvars.timeend).toBe(end);
+    expect(g.globalvars.remaining).toBe(2000);
+  });
+
+  it('starts the dashed variables at false, zero or the empty text', () => {
+    const v = g.globalvars;
+    expect([v.isadminlogin, v.hasAlarm, v.cloudwsconnected, v.useNetworkConnection]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect([v.startupcount, v.boardElapsedSeconds, v.battery, v.latitude]).toEqual([0, 0, 0, 0]);
+    expect([v.shopname, v.adminPassword, v.vendoaddress, v.bottoken]).toEqual(['', '', '', '']);
+    expect([v.dbHelper, v.sessionStartTime, v.mainTimer, v.overlayMessage, v.dashboardBgImage]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect([v.autoLogoutApps, v.sessionRecentApps, v.dashboardFences]).toEqual([{}, [], []]);
+    expect(v.appVersion).toBe('4.6.20');
+  });
+
+  it('creates the device-owner service once, at first use', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const fresh = await h.bootEngine('main', { run: false, modules: ['globalvars.ts'] });
+      const fg = (fresh.modules['globalvars.ts'] as GlobalsModule).globalvars;
+      expect(info).not.toHaveBeenCalled();
+      const owner = fg.deviceOwner;
+      expect(fg.deviceOwner).toBe(owner);
+      expect(info).toHaveBeenCalledTimes(1);
+    } finally {
+      info.mockRestore();
+    }
+  });
+
+  it('does nothing when a hook is called before its screen starts', () => {
+    for (const name of g.refreshHookNames) expect(() => g.globalvars[name]()).not.toThrow();
+  });
+
+  it('runs the installed callback, and on unmount restores the no-op only if the hook still holds its own', () => {
+    const calls: string[] = [];
+    const removeLauncher = g.installRefreshHook('refreshtimerdisplay', () => calls.push('launcher'));
+    g.globalvars.refreshtimerdisplay();
+    const removeDashboard = g.installRefreshHook('refreshtimerdisplay', () => calls.push('dashboard'));
+    removeLauncher(); // the dashboard's callback stays
+    g.globalvars.refreshtimerdisplay();
+    removeDashboard();
+    expect(g.globalvars.refreshtimerdisplay).toBe(g.noRefresh);
+    g.globalvars.refreshtimerdisplay();
+    expect(calls).toEqual(['launcher', 'dashboard']);
+  });
+
+  it('never redraws a view that is gone, even when a caller kept the callback', () => {
+    const calls: string[] = [];
+    const remove = g.installRefreshHook('refreshadminpanel', () => calls.push('panel'));
+    const kept = g.globalvars.refreshadminpanel;
+    remove();
+    kept();
+    g.globalvars.refreshadminpanel();
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps a failing callback from reaching the caller', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      g.installRefreshHook('refreshmain', () => {
+        throw new Error('render failed');
+      });
+      expect(() => g.globalvars.refreshmain()).not.toThrow();
+      g.installRefreshHook('scheduleAlarms', () => Promise.reject(new Error('alarm failed')));
+      g.globalvars.scheduleAlarms();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(error).toHaveBeenCalledTimes(2);
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it("keeps each engine's globals and hooks to itself", async () => {
+    const overlay = await h.bootEngine('overlay', { run: false, modules: ['globalvars.ts'] });
+    const og = overlay.modules['globalvars.ts'] as GlobalsModule;
+    const calls: string[] = [];
+    g.installRefreshHook('refreshmain', () => calls.push('main'));
+    g.globalvars.isadminlogin = true;
+    og.globalvars.refreshmain();
+    expect(calls).toEqual([]);
+    expect(og.globalvars.isadminlogin).toBe(false);
+  });
+});
