@@ -14,6 +14,7 @@ import { AlarmService } from './alarms';
 import { APP_PACKAGE, FileStore } from './files';
 import { LockService } from './locks';
 import { accessibilityChannel } from './native/accessibility';
+import { foregroundChanged, nativeRuntime, openApp } from './native/behaviour';
 import { deviceOwnerChannel } from './native/deviceowner';
 import type { NativeChannel } from './native/types';
 import { SimNetwork } from './network';
@@ -91,7 +92,10 @@ export class SimDevice {
   readonly events = new Map<string, Emitter<unknown>>();
   readonly intentsOpened: Record<string, unknown>[] = [];
   readonly crashLog: { type: string; engine: EngineKind; data: unknown }[] = [];
-  readonly accessibility = { enabled: true };
+  /** The accessibility service, switched on or off in the system settings (kept with the policies). */
+  get accessibility(): { readonly enabled: boolean } {
+    return { enabled: this.state.policies.accessibilityEnabled };
+  }
   /** Runtime state: gone at a reboot. */
   runtime = {
     /** Whether the app is device owner, as read at boot: a change in the control panel waits for a reboot. */
@@ -100,6 +104,7 @@ export class SimDevice {
     lockTaskActive: false,
     uiMode: 'manual',
     lifecycle: 'resumed' as AppLifecycleState,
+    ...nativeRuntime(),
   };
 
   private engineSeq = 0;
@@ -113,6 +118,9 @@ export class SimDevice {
     lifecycle: new Emitter<AppLifecycleState>(),
   };
   private shutDown = false;
+  get poweredOff(): boolean {
+    return this.shutDown;
+  }
 
   constructor(opts: SimDeviceOptions) {
     this.dir = opts.dir;
@@ -350,13 +358,12 @@ export class SimDevice {
       this.deviceEvents.lifecycle.emit(lc);
     }
     this.changes.emit({ type: 'state' });
+    foregroundChanged(this, pkg);
   }
 
+  /** Refuses an app that is missing or hidden, or outside the lock-task packages while pinned. */
   launchApp(pkg: string): void {
-    if (!this.state.installedApps.some((a) => a.packageName === pkg)) {
-      throw new PlatformError('APP_NOT_FOUND', `App not installed: ${pkg}`);
-    }
-    this.setForegroundApp(pkg);
+    openApp(this, pkg);
   }
 
   goHome(): void {

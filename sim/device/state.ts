@@ -35,6 +35,29 @@ export interface OwnerPolicies {
   keyguardDisabledFeatures: number;
   keepalive: boolean;
   watchdog: boolean;
+  /** The accessibility service is switched on in the system settings. */
+  accessibilityEnabled: boolean;
+  /** The service's own settings, as the app last sent them. */
+  blockingEnabled: boolean;
+  /** 1 closes every app but the home screen; 0 lifts it. */
+  blockMode: number;
+  blockedApps: string[];
+  blockRecentApps: boolean;
+  blockSettings: boolean;
+  blockStatusBar: boolean;
+  blockPowerButton: boolean;
+  reopenAppOnHome: boolean;
+  /** The media volume before "muteDevice"; null while not muted. */
+  mutedVolume: number | null;
+  /** Permissions the app holds: usage statistics and writing system settings. */
+  usageAccess: boolean;
+  writeSettings: boolean;
+}
+
+/** An account signed in on the device, owned by an app. */
+export interface DeviceAccount {
+  packageName: string;
+  name: string;
 }
 
 /** What the device remembers between runs (device.json). */
@@ -59,6 +82,10 @@ export interface PersistentState {
   location: { latitude: number; longitude: number; accuracy: number };
   totalMemKb: number;
   freeMemKb: number;
+  accounts: DeviceAccount[];
+  bluetoothEnabled: boolean;
+  /** 0 three-button, 1 two-button, 2 gesture navigation. */
+  navigationMode: number;
 }
 
 function icon(color: string, letter: string): string {
@@ -105,6 +132,18 @@ export function defaultState(): PersistentState {
       keyguardDisabledFeatures: 0,
       keepalive: false,
       watchdog: false,
+      accessibilityEnabled: true,
+      blockingEnabled: false,
+      blockMode: 0,
+      blockedApps: [],
+      blockRecentApps: false,
+      blockSettings: false,
+      blockStatusBar: false,
+      blockPowerButton: false,
+      reopenAppOnHome: false,
+      mutedVolume: null,
+      usageAccess: true,
+      writeSettings: true,
     },
     battery: { level: 82, charging: false },
     volume: 0.6,
@@ -121,6 +160,9 @@ export function defaultState(): PersistentState {
     location: { latitude: 14.5995, longitude: 120.9842, accuracy: 25 },
     totalMemKb: 3882312,
     freeMemKb: 1204480,
+    accounts: [],
+    bluetoothEnabled: true,
+    navigationMode: 0,
   };
 }
 

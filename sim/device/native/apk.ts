@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PlatformError } from '../../../src/platform/errors';
+import type { SimDevice } from '../device';
+import { commit, findApp } from './behaviour';
+
+// The simulated package files: an app's "APK" is a small JSON manifest of what the package manager
+// knows about it, so a copy installs the same app on another simulated phone.
+
+const FORMAT = 'zembrolt-sim-apk';
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
+const SOURCE = /^\/data\/app\/([^/]+)-1\/base\.apk$/;
+
+interface Manifest {
+  format: typeof FORMAT;
+  packageName: string;
+  appName: string;
+  versionName: string;
+  icon: string | null;
+}
+
+function apkFile(device: SimDevice, pkg: string): string {
+  if (!PACKAGE_NAME.test(pkg)) throw new PlatformError('INVALID_ARGUMENT', 'Not a package name');
+  return path.join(device.dir, 'apks', pkg, 'base.apk');
+}
+
+/** Where the installed app's package file lies; the file is made when first asked for. */
+export function apkPaths(device: SimDevice, pkg: string): { sourceDir: string; splitSourceDirs: null } {
+  const app = findApp(device, pkg);
+  if (!app) throw new PlatformError('APP_NOT_FOUND', `App not installed: ${pkg}`);
+  const file = apkFile(device, pkg);
+  const manifest: Manifest = {
+    format: FORMAT,
+    packageName: app.packageName,
+    appName: app.appName,
+    versionName: app.versionName,
+    icon: app.icon,
+  };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(manifest));
+  return { sourceDir: `/data/app/${pkg}-1/base.apk`, splitSourceDirs: null };
+}
+
+function readPackageFile(device: SimDevice, p: string): Uint8Array {
+  const m = SOURCE.exec(p);
+  const real = m ? apkFile(device, m[1]) : device.files.real(p);
+  if (!fs.existsSync(real) || fs.statSync(real).isDirectory()) {
+    throw new PlatformError('file_not_found', `No such file: ${p}`);
+  }
+  return fs.readFileSync(real);
+}
+
+function parseManifest(bytes: Uint8Array): Manifest | null {
+  try {
+    const m = JSON.parse(new TextDecoder().decode(bytes)) as Partial<Manifest> | null;
+    if (
+      m &&
+      m.format === FORMAT &&
+      typeof m.packageName === 'string' &&
+      PACKAGE_NAME.test(m.packageName) &&
+      typeof m.appName === 'string' &&
+      typeof m.versionName === 'string' &&
+      (m.icon === null || typeof m.icon === 'string')
+    ) {
+      return m as Manifest;
+    }
+  } catch {
+    // not a package file
+  }
+  return null;
+}
+
+/**
+ * Installs the package files as one app. False when installs are restricted or no file is a package;
+ * on a phone where the app is not device owner the system's confirmation page is shown (and accepted).
+ */
+export function installPackages(device: SimDevice, paths: string[]): boolean {
+  if (device.state.policies.userRestrictions.includes('no_install_apps')) return false;
+  const manifest = paths.map((p) => parseManifest(readPackageFile(device, p))).find((m) => m !== null);
+  if (!manifest) return false;
+  if (!device.runtime.deviceOwner) {
+    const intent = { action: 'android.intent.action.INSTALL_PACKAGE', package: manifest.packageName };
+    device.intentsOpened.push(intent);
+    device.changes.emit({ type: 'intent', intent });
+  }
+  const entry = {
+    packageName: manifest.packageName,
+    appName: manifest.appName,
+    system: false,
+    versionName: manifest.versionName,
+    icon: manifest.icon,
+  };
+  const apps = device.state.installedApps.filter((a) => a.packageName !== manifest.packageName);
+  device.state.installedApps = [...apps, entry];
+  commit(device);
+  return true;
+}
