@@ -13,6 +13,7 @@ import {
 import { AlarmService } from './alarms';
 import { APP_PACKAGE, FileStore } from './files';
 import { LockService } from './locks';
+import { MdnsRegistry, mdnsPort, networkInterfacesPort } from './mdns';
 import { accessibilityChannel } from './native/accessibility';
 import { foregroundChanged, nativeRuntime, openApp } from './native/behaviour';
 import { deviceOwnerChannel } from './native/deviceowner';
@@ -30,6 +31,7 @@ import {
   type PersistentState,
 } from './state';
 import { arg, Emitter } from './util';
+import { webSocketPort } from './websocket';
 
 /** Starts and ends the engines' JavaScript contexts: the test harness in Node, the page in the browser. */
 export interface EngineHost {
@@ -85,6 +87,8 @@ export class SimDevice {
   readonly locks = new LockService();
   readonly alarms: AlarmService;
   readonly network = new SimNetwork();
+  /** The services the device's mDNS client hears (the attached peers fill it). */
+  readonly mdnsServices = new MdnsRegistry();
   readonly overlay: OverlayWindowModel;
   readonly changes = new Emitter<DeviceChange>();
   readonly engines = new Map<string, EngineRecord>();
@@ -145,6 +149,9 @@ export class SimDevice {
     this.events.set('accessibility_events', new Emitter());
     this.events.set('app_list_events', new Emitter());
     this.installHandlers();
+    this.registerPort('webSocket', ...webSocketPort(this));
+    this.registerPort('mdns', ...mdnsPort(this));
+    this.registerPort('device', ...networkInterfacesPort(this));
   }
 
   // ---- engines ----
@@ -436,9 +443,33 @@ export class SimDevice {
         await passFault(this.legacy, now, this.sleep);
         return this.legacy.readAll();
       },
+      keys: async () => {
+        await passFault(this.legacy, now, this.sleep);
+        return this.legacy.keys();
+      },
       deleteAll: async () => {
         await passFault(this.legacy, now, this.sleep);
         this.legacy.deleteAll();
+      },
+    });
+    s.set('legacyStore', {
+      // One event answers a read, so a read that never answers holds up none of the port's calls.
+      read: (_e, a, emit) => {
+        const key = arg.str(a, 0, 'key');
+        let open = true;
+        const answer = async () => {
+          try {
+            await passFault(this.legacy, now, this.sleep);
+            const value = await this.legacy.read(key);
+            if (open) emit({ value });
+          } catch (err) {
+            if (open) emit({ error: errorToWire(err, 'legacyStore', 'read') });
+          }
+        };
+        void answer();
+        return () => {
+          open = false;
+        };
       },
     });
 

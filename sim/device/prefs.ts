@@ -99,10 +99,19 @@ export class PrefsStore {
   }
 }
 
+/** How a seeded key misbehaves: its read never answers, or fails. */
+export interface LegacySeedOptions {
+  hang?: string[];
+  fail?: string[];
+}
+
 /** The old encrypted store, read once by the migration. */
 export class LegacyStore {
   private values: Record<string, string>;
   private readonly file: string;
+  /** Keys whose read never answers, and keys whose read fails (kept for this run only). */
+  private hanging = new Set<string>();
+  private failing = new Set<string>();
   fault: StoreFault = null;
 
   constructor(dir: string, warn: (m: string) => void) {
@@ -120,13 +129,33 @@ export class LegacyStore {
     return { ...this.values };
   }
 
-  seed(values: Record<string, string>): void {
+  /** The stored keys and those seeded to misbehave. */
+  keys(): string[] {
+    return [...new Set([...Object.keys(this.values), ...this.hanging, ...this.failing])];
+  }
+
+  /** One key's text or null; a key seeded to hang never answers, one seeded to fail fails. */
+  read(key: string): Promise<string | null> {
+    if (this.hanging.has(key)) return new Promise<string | null>(() => undefined);
+    if (this.failing.has(key)) {
+      return Promise.reject(
+        new PlatformError('Exception encountered', `read: javax.crypto.BadPaddingException (key "${key}")`),
+      );
+    }
+    return Promise.resolve(Object.hasOwn(this.values, key) ? this.values[key] : null);
+  }
+
+  seed(values: Record<string, string>, options: LegacySeedOptions = {}): void {
     this.values = { ...values };
+    this.hanging = new Set(options.hang ?? []);
+    this.failing = new Set(options.fail ?? []);
     writeFileAtomic(this.file, JSON.stringify(this.values));
   }
 
   deleteAll(): void {
     this.values = {};
+    this.hanging.clear();
+    this.failing.clear();
     writeFileAtomic(this.file, '{}');
   }
 }

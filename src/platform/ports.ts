@@ -1,12 +1,60 @@
-import type { BridgeClient, Stream } from './bridge';
+import type { BridgeClient, Stream, Subscription } from './bridge';
+import { wireToError, type WireError } from './errors';
 
 // Thin typed clients of the device's ports. Each method is one bridge call; streams are subscriptions.
+
+/** One answer of a legacy read: the key's text (null when the store lacks it), or the read's error. */
+export type LegacyReadEvent = { value: string | null } | { error: WireError };
 
 export class LegacyStorePort {
   constructor(private readonly b: BridgeClient) {}
   /** Every key and value of the old encrypted store. May hang or fail. */
   readAll(): Promise<Record<string, string>> {
     return this.b.call('legacyStore', 'readAll');
+  }
+  /** The keys the old store holds. May hang or fail. */
+  keys(): Promise<string[]> {
+    return this.b.call('legacyStore', 'keys');
+  }
+  /**
+   * One key's text, or null when the store lacks it. A read may hang or fail, alone: it is answered
+   * as one event, so a read that never answers holds up no other call. `signal` abandons the read
+   * (on the device too) and rejects with the signal's reason.
+   */
+  read(key: string, signal?: AbortSignal): Promise<string | null> {
+    return new Promise<string | null>((resolve, reject) => {
+      const abandoned = (): Error =>
+        signal?.reason instanceof Error ? signal.reason : new Error(`The read of "${key}" was abandoned`);
+      if (signal?.aborted) {
+        reject(abandoned());
+        return;
+      }
+      let done = false;
+      let sub: Subscription | null = null;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        sub?.cancel();
+        signal?.removeEventListener('abort', onAbort);
+        settle();
+      };
+      const onAbort = () => finish(() => reject(abandoned()));
+      sub = this.b.stream<LegacyReadEvent>('legacyStore', 'read', key).listen(
+        (event) => {
+          if ('error' in event) {
+            finish(() => reject(wireToError(event.error)));
+          } else if (typeof event.value === 'string' || event.value === null) {
+            const { value } = event;
+            finish(() => resolve(value));
+          } else {
+            finish(() => reject(new TypeError(`The legacy store answered no text for "${key}"`)));
+          }
+        },
+        (err) => finish(() => reject(err)),
+      );
+      if (done) sub.cancel();
+      signal?.addEventListener('abort', onAbort);
+    });
   }
   deleteAll(): Promise<void> {
     return this.b.call('legacyStore', 'deleteAll');
@@ -305,6 +353,16 @@ export class DevicePort {
   meminfo(): Promise<string> {
     return this.b.call('device', 'meminfo');
   }
+  /** The network interfaces in the system's order, with their addresses. */
+  networkInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.b.call('device', 'networkInterfaces');
+  }
+}
+
+export interface NetworkInterfaceInfo {
+  /** "lo", "wlan0" ... */
+  name: string;
+  addresses: { address: string; family: 'IPv4' | 'IPv6'; loopback: boolean }[];
 }
 
 export interface HttpRequest {
@@ -438,26 +496,43 @@ export class IntentsPort {
   }
 }
 
-// Ports declared for the issues that fill them; until then the device answers "missing handler".
+export interface WebSocketOptions {
+  /** The socket must be open within this time, or connecting fails with "timeout". */
+  connectTimeoutMs?: number;
+  /** A keep-alive ping this often; no pong before the next one ends the socket with an error. */
+  pingIntervalMs?: number;
+}
 
+export type WebSocketEvent =
+  | { type: 'message'; data: string; binary?: boolean }
+  | { type: 'error'; code: string; message: string }
+  /** The last event of a socket. */
+  | { type: 'closed'; code: number; reason: string };
+
+/**
+ * WebSocket client. `connect` resolves with the socket's id once it is open; the socket's events from
+ * then on are kept until `events` is listened to, so nothing is missed between the two calls.
+ * Failures are platform errors with codes "invalid_argument", "unreachable", "timeout", "connection"
+ * and, for a socket that is gone, "closed". A socket ends with the engine that opened it.
+ */
 export class WebSocketPort {
   constructor(private readonly b: BridgeClient) {}
-  connect(
-    url: string,
-    options: { connectTimeoutMs?: number; pingIntervalMs?: number } = {},
-  ): Promise<string> {
+  connect(url: string, options: WebSocketOptions = {}): Promise<string> {
     return this.b.call('webSocket', 'connect', url, options);
   }
   send(socketId: string, text: string): Promise<void> {
     return this.b.call('webSocket', 'send', socketId, text);
   }
+  /** Resolves once the socket has closed. */
   close(socketId: string, code?: number): Promise<void> {
     return this.b.call('webSocket', 'close', socketId, code ?? null);
   }
-  events(socketId: string): Stream<{ type: 'message' | 'closed' | 'error'; data?: string; code?: number }> {
+  events(socketId: string): Stream<WebSocketEvent> {
     return this.b.stream('webSocket', 'events', socketId);
   }
 }
+
+// Ports declared for the issues that fill them; until then the device answers "missing handler".
 
 export class HttpServerPort {
   constructor(private readonly b: BridgeClient) {}
@@ -482,10 +557,61 @@ export class HttpServerPort {
   }
 }
 
+export type MdnsRecordType = 'PTR' | 'SRV' | 'A';
+
+export type MdnsRecord =
+  | { type: 'PTR'; name: string; domainName: string }
+  | { type: 'SRV'; name: string; target: string; port: number; priority: number; weight: number }
+  | { type: 'A'; name: string; address: string };
+
+/** One answer of a look-up, or its end when the look-up's window closes. */
+export type MdnsEvent = MdnsRecord | { type: 'end' };
+
+/** mDNS client: each look-up takes answers for its window, then ends. */
 export class MdnsPort {
   constructor(private readonly b: BridgeClient) {}
-  lookup(type: 'PTR' | 'SRV' | 'A', name: string, timeoutMs: number): Promise<Record<string, unknown>[]> {
-    return this.b.call('mdns', 'lookup', type, name, timeoutMs);
+  /** The answers as they arrive, then `{type: "end"}`. Fails with "unreachable" without a network. */
+  query(type: MdnsRecordType, name: string, windowMs: number): Stream<MdnsEvent> {
+    return this.b.stream('mdns', 'lookup', type, name, windowMs);
+  }
+  /**
+   * One look-up: `onRecord` for every answer; resolves when the window closes or `signal` aborts,
+   * rejects when the look-up fails.
+   */
+  lookup(
+    type: MdnsRecordType,
+    name: string,
+    windowMs: number,
+    onRecord: (record: MdnsRecord) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        resolve();
+        return;
+      }
+      let done = false;
+      let sub: Subscription | null = null;
+      const finish = (err?: Error) => {
+        if (done) return;
+        done = true;
+        sub?.cancel();
+        signal?.removeEventListener('abort', onAbort);
+        if (err) reject(err);
+        else resolve();
+      };
+      const onAbort = () => finish();
+      sub = this.query(type, name, windowMs).listen(
+        (event) => {
+          if (done) return;
+          if (event.type === 'end') finish();
+          else onRecord(event);
+        },
+        (err) => finish(err),
+      );
+      if (done) sub.cancel();
+      signal?.addEventListener('abort', onAbort);
+    });
   }
 }
 

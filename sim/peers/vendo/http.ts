@@ -1,0 +1,278 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { FaultBook, HttpFault } from './faults';
+import type { VendoState } from './state';
+
+/** A request body above this is refused (the vendo has little memory). */
+const MAX_REQUEST_BYTES = 16 * 1024;
+const MAX_TEXT = 64;
+
+export interface HttpApiOptions {
+  state: VendoState;
+  faults: FaultBook;
+  /** The LAN address of the peer behind a loopback connection. */
+  clientAddress: () => string;
+  /** A joined tablet counts as online while its last check-in is this recent. */
+  onlineWindowMs: number;
+}
+
+interface Answer {
+  status: number;
+  value: unknown;
+}
+
+const ok = (value: unknown): Answer => ({ status: 200, value });
+const fail = (status: number, message: string): Answer => ({ status, value: { success: false, message } });
+
+function statusAnswer(s: VendoState): Record<string, unknown> {
+  return {
+    deviceId: s.deviceId,
+    ...(s.hasTransport ? { transport: s.transport } : {}),
+    hotspotName: s.hotspotName,
+    hotspotHidden: s.hotspotHidden,
+    version: s.firmware,
+    provisioned: s.provisioned,
+    wifiConnected: s.wifi.connected,
+    wifiReconnecting: s.wifi.reconnecting,
+    wifiSSID: s.wifi.ssid,
+    wifiIP: s.wifi.ip,
+    staticAddr: s.wifi.staticAddr,
+  };
+}
+
+const ageSec = (sinceMs: number) => Math.max(0, Math.floor((Date.now() - sinceMs) / 1000));
+
+function devicesAnswer(s: VendoState): Record<string, unknown> {
+  return {
+    mode: s.mode,
+    bound: s.bound,
+    devices: [...s.devices.values()].map((d) => ({
+      name: d.name,
+      battery: d.battery,
+      ageSec: ageSec(d.lastHeardMs),
+      bound: s.bound !== '' && d.name === s.bound,
+      ip: d.ip,
+    })),
+  };
+}
+
+function joinedAnswer(s: VendoState, onlineWindowMs: number): Record<string, unknown> {
+  return {
+    devices: [...s.joined.values()].map((t) => ({
+      id: t.id,
+      name: t.name,
+      ip: t.ip,
+      online: t.lastSeenMs !== null && Date.now() - t.lastSeenMs <= onlineWindowMs,
+      ageSec: t.lastSeenMs === null ? -1 : ageSec(t.lastSeenMs),
+    })),
+  };
+}
+
+function checkIn(o: HttpApiOptions, body: unknown): Answer {
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    return fail(400, 'Expected a JSON object');
+  const b = body as Record<string, unknown>;
+  const id = typeof b.deviceId === 'string' ? b.deviceId.trim() : '';
+  if (id === '' || id.length > MAX_TEXT) return fail(400, 'deviceId missing');
+  if (b.vendoId !== o.state.deviceId) return ok({ success: false, message: 'Not this vendo' });
+  const name = typeof b.name === 'string' ? b.name.slice(0, MAX_TEXT) : '';
+  const known = o.state.joined.has(id);
+  o.state.checkedIn(id, name, o.clientAddress());
+  if (!known) o.state.log('WIFI', 'info', `Tablet ${name || id} joined`);
+  return ok({ success: true });
+}
+
+/** The answer of the vendo's own routes; every other path is not there. */
+function route(o: HttpApiOptions, method: string, path: string, body: unknown): Answer {
+  const get = (f: () => unknown) => (method === 'GET' ? ok(f()) : fail(405, 'Method not allowed'));
+  switch (path) {
+    case '/status':
+      return get(() => statusAnswer(o.state));
+    case '/devices':
+      return get(() => devicesAnswer(o.state));
+    case '/joined':
+      return get(() => joinedAnswer(o.state, o.onlineWindowMs));
+    case '/checkin':
+      return method === 'POST' ? checkIn(o, body) : fail(405, 'Method not allowed');
+    default:
+      return fail(404, 'Not found');
+  }
+}
+
+/** Bytes that are not UTF-8, put inside the first text value of the answer (or at its start). */
+function withMalformedUtf8(text: string): Buffer {
+  const bad = Buffer.from([0xc3, 0x28, 0xff]);
+  const at = text.indexOf('":"');
+  if (at < 0) return Buffer.concat([bad, Buffer.from(text)]);
+  const cut = at + 3;
+  return Buffer.concat([Buffer.from(text.slice(0, cut)), bad, Buffer.from(text.slice(cut))]);
+}
+
+function answerBytes(
+  answer: Answer,
+  fault: HttpFault | null,
+): { status: number; body: Buffer; json: boolean } {
+  let status = answer.status;
+  let value = answer.value;
+  if (fault?.status !== undefined) status = fault.status;
+  if (fault && 'json' in fault) value = fault.json;
+  if ((fault?.omit || fault?.set) && value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const copy: Record<string, unknown> = { ...(value as Record<string, unknown>), ...(fault.set ?? {}) };
+    for (const k of fault.omit ?? []) delete copy[k];
+    value = copy;
+  }
+  if (fault?.body !== undefined) {
+    return { status, body: Buffer.from(fault.body), json: false };
+  }
+  const text = JSON.stringify(value) ?? 'null';
+  return { status, body: fault?.malformedUtf8 ? withMalformedUtf8(text) : Buffer.from(text), json: true };
+}
+
+/** Reads a request body, at most MAX_REQUEST_BYTES; null when it is larger. */
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > MAX_REQUEST_BYTES) {
+        over = true;
+        resolve(null);
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', () => resolve(null));
+  });
+}
+
+function parseJson(bytes: Buffer): unknown {
+  if (bytes.length === 0) return undefined;
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The vendo's HTTP API (its port 80). A front listener hands connections to the HTTP server, so a
+ * scripted connect delay can hold a connection before anything of it is read.
+ */
+export class VendoHttpApi {
+  private readonly server: http.Server;
+  private readonly front: net.Server;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+
+  constructor(private readonly o: HttpApiOptions) {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+    this.server.on('clientError', (_err, socket) => socket.destroy());
+    this.front = net.createServer({ pauseOnConnect: true }, (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('error', () => undefined);
+      const hand = () => {
+        if (this.closed || socket.destroyed) return;
+        this.server.emit('connection', socket);
+        socket.resume();
+      };
+      const delay = this.o.faults.takeConnectDelay();
+      if (delay > 0) this.later(hand, delay);
+      else hand();
+    });
+  }
+
+  listen(host: string, port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.front.once('error', reject);
+      this.front.listen(port, host, () => {
+        this.front.off('error', reject);
+        resolve((this.front.address() as net.AddressInfo).port);
+      });
+    });
+  }
+
+  /** Cuts every open connection (a Wi-Fi drop or a restart of the vendo). */
+  dropConnections(): void {
+    for (const s of [...this.sockets]) s.destroy();
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.dropConnections();
+    return new Promise((resolve) => this.front.close(() => resolve()));
+  }
+
+  private later(f: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      f();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      const method = (req.method ?? 'GET').toUpperCase();
+      const path = (req.url ?? '/').split('?')[0];
+      const raw = await readBody(req);
+      if (this.closed) return;
+      if (raw === null) {
+        this.write(res, 413, Buffer.from('{"success":false,"message":"Too large"}'), true, null);
+        return;
+      }
+      const fault = this.o.faults.takeHttp(method, path);
+      if (fault?.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault?.hang) return;
+      // A fault that replaces the answer skips the route; one that only changes the status does not.
+      const replaced = fault !== null && ('json' in fault || fault.body !== undefined);
+      const answer = replaced ? { status: 200, value: null } : route(this.o, method, path, parseJson(raw));
+      const { status, body, json } = answerBytes(answer, fault);
+      this.write(res, status, body, json, fault);
+    } catch {
+      if (!res.headersSent) res.destroy();
+    }
+  }
+
+  private write(
+    res: http.ServerResponse,
+    status: number,
+    body: Buffer,
+    json: boolean,
+    fault: HttpFault | null,
+  ) {
+    const head = () => {
+      if (res.destroyed) return;
+      res.writeHead(status, {
+        'Content-Type': json ? 'application/json' : 'text/plain',
+        'Content-Length': body.length,
+        Connection: 'close',
+      });
+      const slow = fault?.delay?.body ?? 0;
+      if (slow > 0 && body.length > 0) {
+        const half = Math.max(1, body.length >> 1);
+        res.write(body.subarray(0, half));
+        this.later(() => {
+          if (!res.destroyed) res.end(body.subarray(half));
+        }, slow);
+      } else {
+        res.end(body);
+      }
+    };
+    const wait = fault?.delay?.head ?? 0;
+    if (wait > 0) this.later(head, wait);
+    else head();
+  }
+}

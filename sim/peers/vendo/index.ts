@@ -1,0 +1,230 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { SimDevice } from '../../device/device';
+import type { MdnsService } from '../../device/mdns';
+import { FaultBook, type RawFrame, type VendoFault } from './faults';
+import { VendoHttpApi } from './http';
+import { VendoSocketApi, type FrameTarget, type LinkInfo } from './socket';
+import { VendoState, type CoinSlotMode, type VendoLogEntry, type VendoTransport } from './state';
+
+export type { HttpFault, RawFrame, VendoFault, WsFault } from './faults';
+export type { FrameTarget, LinkInfo } from './socket';
+export { VendoState } from './state';
+export type { CoinSlotMode, VendoLogEntry, VendoTransport } from './state';
+
+/** The vendos' mDNS service type. */
+export const VENDO_SERVICE_TYPE = '_zembrolt._tcp.local';
+/** A vendo's own address on its set-up hotspot. */
+export const HOTSPOT_ADDRESS = '192.168.4.1';
+
+export interface VendoOptions {
+  /** The loopback address to listen on (127.0.0.0/8); 127.0.0.1 when unset. */
+  host?: string;
+  /** 0 (the default) takes a free port. */
+  httpPort?: number;
+  wsPort?: number;
+  /** The vendo's password: its "connect" frames must carry it. */
+  password: string;
+  mode?: CoinSlotMode;
+  deviceId?: string;
+  /** Firmware version; below 2.10.0 the vendo knows no transport. */
+  firmware?: string;
+  transport?: VendoTransport;
+  hotspotName?: string;
+  hotspotHidden?: boolean;
+  provisioned?: boolean;
+  /** Device bound in individual mode. */
+  bound?: string;
+  /** A coin session without coins ends after this long; 30 s when unset. */
+  sessionTimeoutMs?: number;
+  /** The individual INSERT COIN view closes by itself after this long; 60 s when unset. */
+  insertCoinTimeoutMs?: number;
+  /** A joined tablet counts as online while its last check-in is this recent; 30 s when unset. */
+  onlineWindowMs?: number;
+  /** The vendo's console: one line per log entry. */
+  log?: (line: string) => void;
+}
+
+export interface Vendo {
+  /** The loopback address it listens on. */
+  readonly address: string;
+  readonly httpPort: number;
+  readonly wsPort: number;
+  readonly state: VendoState;
+  /** A coin of this value (a number or a numeric text, sent as given); false when nobody took it. */
+  insertCoin(amount: number | string): boolean;
+  /** Arms a fault; returns its removal. */
+  script(fault: VendoFault): () => void;
+  clearFaults(): void;
+  /** Sends frames as they are (junk, frames out of order); returns how many sockets got them. */
+  sendFrames(frames: RawFrame[], to?: FrameTarget): number;
+  /** The board's session pin goes HIGH or LOW. */
+  signal(active: boolean): number;
+  setMode(mode: CoinSlotMode): void;
+  /** Binds a device by name in individual mode (empty: none). */
+  bind(name: string): void;
+  setPassword(password: string): void;
+  links(): LinkInfo[];
+  session(): { deviceid: string; name: string; remainingMs: number } | null;
+  /** A power cycle: every socket drops, the log starts again from id 1. */
+  restart(): void;
+  /** Cuts every open HTTP connection and WebSocket. */
+  dropConnections(): void;
+  /** Tells the vendo which LAN address the device behind its loopback connections has. */
+  setClientAddress(address: () => string): void;
+  /** Its mDNS announcement at a LAN address. */
+  mdnsService(lanAddress: string): MdnsService;
+  stop(): Promise<void>;
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function isIPv4(text: string): boolean {
+  const m = IPV4.exec(text);
+  return m !== null && m.slice(1).every((g) => Number(g) <= 255);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Starts an emulated vendo: its HTTP API and its WebSocket, each on its own loopback port. */
+export async function startVendo(options: VendoOptions): Promise<Vendo> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isIPv4(host) || !host.startsWith('127.')) {
+    throw new Error(`A vendo listens on loopback only (127.0.0.0/8), not on ${host}`);
+  }
+  const deviceId = options.deviceId ?? randomBytes(6).toString('hex').toUpperCase();
+  const state = new VendoState({
+    deviceId,
+    mode: options.mode,
+    firmware: options.firmware,
+    transport: options.transport,
+    hotspotName: options.hotspotName,
+    hotspotHidden: options.hotspotHidden,
+    provisioned: options.provisioned,
+    bound: options.bound,
+  });
+  let passwordDigest = digest(options.password);
+  const faults = new FaultBook();
+  let clientAddress: () => string = () => '';
+  const sink = options.log;
+  if (sink) {
+    state.onLog((e: VendoLogEntry) => {
+      try {
+        sink(`[vendo ${state.deviceId}] ${e.c} ${e.l} ${e.m}`);
+      } catch {
+        // A failing console does not stop the vendo.
+      }
+    });
+  }
+
+  const httpApi = new VendoHttpApi({
+    state,
+    faults,
+    clientAddress: () => clientAddress(),
+    onlineWindowMs: options.onlineWindowMs ?? 30_000,
+  });
+  const socketApi = new VendoSocketApi({
+    state,
+    faults,
+    checkPassword: (p) => timingSafeEqual(digest(p), passwordDigest),
+    sessionTimeoutMs: options.sessionTimeoutMs ?? 30_000,
+    insertCoinTimeoutMs: options.insertCoinTimeoutMs ?? 60_000,
+    clientAddress: () => clientAddress(),
+  });
+  let httpPort: number;
+  let wsPort: number;
+  try {
+    httpPort = await httpApi.listen(host, options.httpPort ?? 0);
+    wsPort = await socketApi.listen(host, options.wsPort ?? 0);
+  } catch (err) {
+    await Promise.allSettled([httpApi.close(), socketApi.close()]);
+    throw err;
+  }
+  state.log('SYS', 'info', `Boot, firmware ${state.firmware}`);
+
+  let stopped: Promise<void> | null = null;
+  return {
+    address: host,
+    httpPort,
+    wsPort,
+    state,
+    insertCoin: (amount) => socketApi.insertCoin(amount),
+    script: (fault) => faults.add(fault),
+    clearFaults: () => faults.clear(),
+    sendFrames: (frames, to) => socketApi.sendFrames(frames, to),
+    signal: (active) => socketApi.signal(active),
+    setMode: (mode) => socketApi.setMode(mode),
+    bind: (name) => socketApi.setBound(name),
+    setPassword: (password) => {
+      passwordDigest = digest(password);
+      state.log('SYS', 'info', 'Password changed');
+    },
+    links: () => socketApi.linkInfo(),
+    session: () => socketApi.sessionInfo(),
+    restart: () => {
+      socketApi.dropConnections();
+      httpApi.dropConnections();
+      state.restart();
+      state.log('SYS', 'info', `Boot, firmware ${state.firmware}`);
+    },
+    dropConnections: () => {
+      socketApi.dropConnections();
+      httpApi.dropConnections();
+    },
+    setClientAddress: (address) => {
+      clientAddress = address;
+    },
+    mdnsService: (lanAddress) => {
+      const tag = state.deviceId.toLowerCase().replace(/[^a-z0-9-]/g, '');
+      return {
+        type: VENDO_SERVICE_TYPE,
+        instance: `${state.hotspotName || `Zembrolt-${tag}`}.${VENDO_SERVICE_TYPE}`,
+        host: `zembrolt-${tag}.local`,
+        port: 80,
+        addresses: [lanAddress],
+      };
+    },
+    stop: () => {
+      stopped ??= Promise.all([httpApi.close(), socketApi.close()]).then(() => undefined);
+      return stopped;
+    },
+  };
+}
+
+export interface AttachOptions {
+  /** Announce the vendo over mDNS (default: yes, except at the hotspot address). */
+  mdns?: boolean;
+}
+
+/**
+ * Puts a vendo on the device's simulated Wi-Fi at a LAN address: port 80 of that address reaches
+ * its HTTP API and port 81 its WebSocket, and its mDNS service is heard. Returns the removal.
+ */
+export function attachVendo(
+  device: SimDevice,
+  vendo: Vendo,
+  lanAddress: string,
+  options: AttachOptions = {},
+): () => void {
+  if (!isIPv4(lanAddress)) throw new Error(`Not an IPv4 address: ${lanAddress}`);
+  if (vendo.address !== '127.0.0.1') {
+    throw new Error(
+      `The simulated network reaches peers on 127.0.0.1; start the vendo there (it listens on ${vendo.address})`,
+    );
+  }
+  device.network.map(`${lanAddress}:80`, vendo.httpPort);
+  device.network.map(`${lanAddress}:81`, vendo.wsPort);
+  const announce = options.mdns ?? lanAddress !== HOTSPOT_ADDRESS;
+  const unannounce = announce ? device.mdnsServices.add(vendo.mdnsService(lanAddress)) : () => undefined;
+  vendo.setClientAddress(() => device.state.wifi.ip ?? '');
+  if (lanAddress !== HOTSPOT_ADDRESS && vendo.state.provisioned && vendo.state.wifi.ip === '') {
+    vendo.state.wifi.ip = lanAddress;
+    vendo.state.wifi.staticAddr = lanAddress;
+  }
+  return () => {
+    device.network.unmap(`${lanAddress}:80`);
+    device.network.unmap(`${lanAddress}:81`);
+    unannounce();
+  };
+}

@@ -1,0 +1,2 @@
+// Device functions, one file per concern.
+export * from './wifi';
