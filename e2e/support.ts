@@ -1,0 +1,152 @@
+// Browser tests: the simulator in this process, its page in Debian's chromium.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
+import { BridgeClient } from '../src/platform/bridge';
+import { Platform } from '../src/platform';
+import type { TypedValue } from '../src/platform/prefs';
+import type { EngineKind } from '../src/platform/protocol';
+import { startSimulator, type Simulator } from '../sim/device/server';
+import { NodeWsTransport } from '../sim/device/ws';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = path.join(ROOT, 'dist');
+export const RESULTS = path.join(ROOT, 'test-results');
+
+/** CHROMIUM_PATH, else chromium on PATH, else Debian's /usr/bin/chromium. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export interface Viewport {
+  width: number;
+  height: number;
+  deviceScaleFactor?: number;
+}
+
+const DESKTOP: Viewport = { width: 1600, height: 1000 };
+
+/** One simulator over a fresh device folder, and pages open on it. */
+export class TestDevice {
+  private readonly contexts: BrowserContext[] = [];
+  private readonly clients: BridgeClient[] = [];
+  /** Page errors seen in any open page; a test expects none. */
+  readonly pageErrors: string[] = [];
+
+  private constructor(
+    readonly sim: Simulator,
+    readonly dir: string,
+    private readonly browser: Browser,
+  ) {}
+
+  static async start(browser: Browser): Promise<TestDevice> {
+    if (!fs.existsSync(path.join(DIST, 'sim/host/index.html'))) {
+      throw new Error('The bundle is not built: run "npm run build" (npm test does it first)');
+    }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ze2e-'));
+    const sim = await startSimulator({ dir, port: 0, dist: DIST });
+    return new TestDevice(sim, dir, browser);
+  }
+
+  get device() {
+    return this.sim.device;
+  }
+
+  /** Stores a key as the app would find it (a typed value: {t: 's', v: 'text'}). */
+  seedPref(key: string, value: TypedValue): void {
+    this.device.prefs.set(key, value);
+  }
+
+  /** Writes a file of the app's storage, by its path on the device. */
+  seedFile(appPath: string, data: string | Uint8Array): void {
+    this.device.files.write(appPath, data);
+  }
+
+  /** Opens the device page in a new browser context (a new tab of its own). */
+  async open(viewport: Viewport = DESKTOP): Promise<Page> {
+    const context = await this.browser.newContext({
+      viewport: { width: viewport.width, height: viewport.height },
+      deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
+      timezoneId: 'Asia/Manila',
+    });
+    this.contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => this.pageErrors.push(e.message));
+    await page.goto(this.sim.url);
+    return page;
+  }
+
+  /**
+   * A bridge client over the WebSocket, as an alarm context (those run beside the real engines),
+   * for overlay window calls a test makes.
+   */
+  async client(id = `alarm-test-${this.clients.length + 1}`): Promise<Platform> {
+    const kind: EngineKind = 'alarm';
+    const url = `${this.sim.url.replace(/^http/, 'ws')}bridge?engine=${kind}&instance=${encodeURIComponent(id)}`;
+    const transport = new NodeWsTransport(url);
+    const bridge = new BridgeClient(transport, { kind, id });
+    this.clients.push(bridge);
+    await transport.opened();
+    return new Platform(bridge);
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.clients) c.close();
+    for (const c of this.contexts) await c.close();
+    await this.sim.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The frame of an engine on the device screen. */
+export function engineFrame(page: Page, kind: EngineKind): FrameLocator {
+  return page.frameLocator(`iframe[data-engine="${kind}"]`);
+}
+
+/** The id of the engine whose frame is shown, once its app view is up. */
+export async function engineId(page: Page, kind: 'main' | 'overlay'): Promise<string> {
+  const view = kind === 'main' ? 'starting-view' : 'overlay-view';
+  await engineFrame(page, kind).getByTestId(view).waitFor();
+  return (await page.locator(`iframe[data-engine="${kind}"]`).getAttribute('data-engine-id')) ?? '';
+}
+
+/** Polls until the check holds (device state that the page does not show). */
+export async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const file = path.join(RESULTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,118 @@
+// npm start: the simulated device and its page on 127.0.0.1.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSimulator, type Simulator } from './device/server';
+import { DeviceFolderError } from './device/state';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEFAULT_PORT = 4780;
+
+const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N]
+
+  --device DIR  the device folder (default .device/)
+  --reset       start a new phone: the device folder is emptied first
+  --port N      the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)`;
+
+interface Args {
+  dir: string;
+  reset: boolean;
+  port: number | null;
+}
+
+class UsageError extends Error {}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { dir: path.join(ROOT, '.device'), reset: false, port: null };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--device') out.dir = path.resolve(value());
+    else if (a === '--reset') out.reset = true;
+    else if (a === '--port') {
+      const v = value();
+      const n = Number(v);
+      if (!/^\d+$/.test(v) || n > 65535) throw new UsageError(`--port needs a port number, got "${v}"`);
+      out.port = n;
+    } else if (a === '--help' || a === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else throw new UsageError(`Unknown option "${a}"`);
+  }
+  return out;
+}
+
+async function start(args: Args): Promise<Simulator> {
+  const opts = {
+    dir: args.dir,
+    reset: args.reset,
+    dist: path.join(ROOT, 'dist'),
+    warn: (m: string) => console.warn(`device: ${m}`),
+  };
+  try {
+    return await startSimulator({ ...opts, port: args.port ?? DEFAULT_PORT });
+  } catch (err) {
+    // The usual port is taken (another simulator?): any free one will do unless a port was asked for.
+    if (args.port === null && (err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      return await startSimulator({ ...opts, reset: false, port: 0 });
+    }
+    throw err;
+  }
+}
+
+async function run(): Promise<number> {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  let sim: Simulator;
+  try {
+    sim = await start(args);
+  } catch (err) {
+    if (err instanceof DeviceFolderError) console.error(`Cannot start the device: ${err.message}`);
+    else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      console.error(`Cannot start the device: port ${args.port} is in use; pick another with --port N.`);
+    else console.error('Cannot start the device:', err);
+    return 1;
+  }
+  const rel = path.relative(process.cwd(), args.dir);
+  const shownDir = rel && !rel.startsWith('..') ? rel : args.dir;
+  console.log(`Zembrolt device running at ${sim.url}`);
+  console.log(`Device folder: ${shownDir}${args.reset ? ' (new phone)' : ''}. Press Ctrl-C to stop.`);
+
+  return await new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = () => {
+      if (stopping) {
+        // A second Ctrl-C while stopping: leave at once.
+        resolve(130);
+        return;
+      }
+      stopping = true;
+      console.log('\nStopping the device…');
+      sim.stop().then(
+        () => resolve(0),
+        (err: unknown) => {
+          console.error('The device did not stop cleanly:', err);
+          resolve(1);
+        },
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+run().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
