@@ -1,7 +1,53 @@
-// Settings of the build. None of these values is ever logged.
+// Settings of the build. None of these values is ever logged, shown to a renter or sent anywhere but
+// to the service it belongs to.
 
 /** The running app's version text. */
 export const appVersion = '4.6.20';
 
 /** Key sent with the cloud calls. */
 export const cloudKey = 'zk-sim-7d41c0b2e9a5';
+
+/** Admin password of a new installation. */
+export const defaultAdminPassword = 'tovel472';
+
+/** Unlock pattern of a new installation: cell indices joined by ",". */
+export const defaultAdminPattern = '6,3,0,1';
+
+/** PIN of a new installation. */
+export const defaultAdminPin = '5793';
+
+/**
+ * Salt appended to every admin password, pattern and PIN before hashing. Stored hashes, settings
+ * backups and device clones depend on it: it never changes.
+ */
+export const passwordSalt = 'Zq7#mV2!';
+
+/** Password of a factory-fresh vendo's set-up hotspot. */
+export const vendoFactoryPassword = 'zembrolt1234';
+
+/** Key that signs the support report. */
+export const reportSigningKey = 'zsr-sim-4f8a61c2d09e7b35';
+
+/** Bearer token of the content server's game-art service: 64 lower-case hexadecimal characters. */
+export const contentServerToken = '5d1c9a7e3b24f08c6a9e1d37b5c2f4086e9a1b3c5d7f9e0a2c4b6d8f0e1a3c5b';
+
+/** Crash-reporting and analytics project of the build. */
+export const crashReportingProject = 'zembrolt-launcher-sim';
+
+/** The largest coin amount a vendo may report at once, in pesos. */
+export const largestCoinPulsePesos = 1000;
+
+/**
+ * Hosts of the outside services. The simulator and tests map these names to loopback peers (or set
+ * them to a peer's address); the app always reads them here at the moment of the call.
+ */
+export const buildsettings = {
+  /** The Telegram Bot API. */
+  telegramBotApiHost: 'api.telegram.org',
+  /** The maker's server: server list, status upload, top apps. */
+  makerServerHost: 'api.zembrolt.example',
+  /** Base address of the owner account API. */
+  ownerApiBase: 'https://api.zembrolt.example/owner/',
+  /** The maker's content server: wallpapers, game art, sounds, themes, updates. */
+  contentServerHost: 'content.zembrolt.example',
+};

@@ -1,8 +1,793 @@
-import { placeholder } from './placeholder';
+// The shop's records: admin credentials and login flag, phone settings, rental rates and the time log
+// of sales, all in the shared key-value store. The name and operations come from an earlier version
+// that kept them in SQLite; that old database file is imported once per installation.
+import type { Database, SqlJsStatic } from 'sql.js';
+import { FormatException } from './addtimepanel';
+import { defaultAdminPassword, defaultAdminPattern, defaultAdminPin } from './buildsettings';
+import { CrashlyticsService } from './crashlytics_service';
+import { DebugLogger } from './debug_logger';
+import {
+  encodeJson,
+  JsonReal,
+  keepUnreadable,
+  parseJson,
+  plainText,
+  toPlain,
+  type JsonObject,
+  type JsonValue,
+} from './formats';
+import { hashPassword, hashesEqual, isHashed } from './globalfunctions/password';
+import { globalvars } from './globalvars';
+import { platform, type Prefs } from './platform';
+import { withLock } from './platform/locks';
+import { settingsTelegramBot } from './securestorage';
+import { telegramSendMessage } from './telegram';
 
-/** The engine's records store. */
+const K = {
+  password: 'db_admin_password',
+  pattern: 'db_admin_pattern',
+  pin: 'db_admin_pin',
+  islogin: 'db_admin_islogin',
+  isfirsttime: 'db_admin_isfirsttime',
+  phonesettings: 'db_phonesettings',
+  rates: 'db_rentalrates',
+  nextRateId: 'db_next_rentalrate_id',
+  timelogs: 'db_timelogs',
+  nextTimelogId: 'db_next_timelog_id',
+  migrated: '_db_migrated',
+} as const;
+
+const LEGACY_FILE = 'thedb.db';
+const LEGACY_OPEN_TIMEOUT_MS = 10_000;
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+const NANOID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** The admin record as one map. */
+export interface AdminMap {
+  id: 1;
+  password: string;
+  pattern: string;
+  pin: string;
+  islogin: string;
+  isfirsttime: string;
+}
+
+/** A rate, normalised: every field but "id" as its text. */
+export interface RentalRateMap {
+  id: number;
+  name: string;
+  price: string;
+  duration: string;
+  type: string;
+}
+
+export interface UpdateAdminArgs {
+  vfirsttime?: string;
+  vpassword?: string;
+  vpattern?: string;
+  vpin?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading stored values
+
+/** A stored text; a value of another kind is read as its text form. */
+function storedText(store: Prefs, key: string): string | null {
+  const v = store.get(key);
+  if (v === null) return null;
+  return typeof v === 'string' ? v : plainText(v);
+}
+
+/** A stored counter: an integer, or the decimal text of one. */
+function storedCounter(store: Prefs, key: string): number | null {
+  const v = store.get(key);
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v) && Number.isSafeInteger(Number(v)))
+    return Number(v);
+  return null;
+}
+
+/** An integral JSON number, or null. */
+function integerOf(v: JsonValue | undefined): number | null {
+  const n = v instanceof JsonReal ? v.value : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A decimal text as a finite number, or null. */
+function parseReal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** An integer text, or null. */
+function parseInteger(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The pesos of a stored amount: absent counts as 0, unreadable as 0. */
+function amountOf(v: JsonValue | undefined): number {
+  if (v === undefined || v === null) return 0;
+  if (v instanceof JsonReal) return Number.isFinite(v.value) ? v.value : 0;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string') return parseReal(v) ?? 0;
+  return 0;
+}
+
+/** A field's text form: the empty text when missing or null. */
+function fieldText(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : plainText(v);
+}
+
+/** "2026-12-21": today's local date, the prefix of today's "timeadded" texts. */
+function localDatePrefix(now: Date): string {
+  const p = (n: number, w: number) => String(n).padStart(w, '0');
+  return `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1, 2)}-${p(now.getDate(), 2)}`;
+}
+
+function todayTotal(logs: readonly JsonObject[], now: Date): number {
+  const prefix = localDatePrefix(now);
+  let total = 0;
+  for (const e of logs) {
+    const t = e.get('timeadded');
+    if (typeof t === 'string' && t.startsWith(prefix)) total += amountOf(e.get('amount'));
+  }
+  return total;
+}
+
+/**
+ * A stored JSON list of objects, element by element: an element that is not an object (or that
+ * `accept` refuses) is skipped, and text that is not a list reads as empty; in both cases the stored
+ * text is kept aside first.
+ */
+async function readObjectList(
+  store: Prefs,
+  key: string,
+  accept: (e: JsonObject) => boolean = () => true,
+): Promise<JsonObject[]> {
+  const text = storedText(store, key);
+  if (text === null) return [];
+  let list: JsonValue | undefined;
+  try {
+    list = parseJson(text);
+  } catch {
+    list = undefined;
+  }
+  if (!Array.isArray(list)) {
+    await keepUnreadable(store, key, text);
+    return [];
+  }
+  const out: JsonObject[] = [];
+  for (const e of list) if (e instanceof Map && accept(e)) out.push(e);
+  if (out.length !== list.length) await keepUnreadable(store, key, text);
+  return out;
+}
+
+/** The next id: never below the counter, never at or below a stored id. */
+function nextId(store: Prefs, counterKey: string, list: readonly JsonObject[]): number {
+  let highest = 0;
+  for (const e of list) highest = Math.max(highest, integerOf(e.get('id')) ?? 0);
+  return Math.max(storedCounter(store, counterKey) ?? 1, highest + 1);
+}
+
+const hasIntegerId = (e: JsonObject) => integerOf(e.get('id')) !== null;
+
+// ---------------------------------------------------------------------------------------------
+// Rates
+
+function rateTextOf(r: RentalRateMap): string {
+  return `${r.name} ₱${r.price} / ${r.duration} ${r.type}`;
+}
+
+/** A price must be a finite decimal of at least 0, a duration a whole number of at least 0. */
+function checkRate(price: unknown, duration: unknown): void {
+  const p = typeof price === 'number' ? price : typeof price === 'string' ? parseReal(price) : Number.NaN;
+  if (p === null || !Number.isFinite(p) || p < 0) {
+    throw new FormatException(`Invalid rate price: ${JSON.stringify(price ?? null)}`);
+  }
+  const d =
+    typeof duration === 'number'
+      ? duration
+      : typeof duration === 'string'
+        ? parseInteger(duration)
+        : Number.NaN;
+  if (d === null || !Number.isSafeInteger(d) || d < 0) {
+    throw new FormatException(`Invalid rate duration: ${JSON.stringify(duration ?? null)}`);
+  }
+}
+
+function parseIdText(idText: string): number {
+  const id = parseInteger(idText);
+  if (id === null) throw new FormatException(`Invalid id: ${JSON.stringify(idText)}`);
+  return id;
+}
+
+function newRate(id: number, name: string, price: string, duration: string, type: string): JsonObject {
+  return new Map<string, JsonValue>([
+    ['id', id],
+    ['name', name],
+    ['price', price],
+    ['duration', duration],
+    ['type', type],
+  ]);
+}
+
+const FIRST_START_RATES: JsonObject[] = [
+  newRate(1, '₱ 1.00', '1', '6', 'default'),
+  newRate(2, '₱ 5.00', '5', '30', 'default'),
+  newRate(3, '₱ 10.00', '10', '60', 'default'),
+];
+
+function newNanoid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  let id = '';
+  for (const b of bytes) id += NANOID_ALPHABET[b & 63];
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The legacy SQLite file
+
+let sqlJs: Promise<SqlJsStatic> | null = null;
+
+/** sql.js with its wasm: from node_modules under Node, from the bundle's own asset in the browser. */
+function loadSqlJs(): Promise<SqlJsStatic> {
+  sqlJs ??= (async () => {
+    const initSqlJs = (await import('sql.js')).default;
+    const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+    if (inNode) return initSqlJs();
+    const wasmUrl = (await import('sql.js/dist/sql-wasm.wasm?url')).default;
+    return initSqlJs({ locateFile: () => wasmUrl });
+  })().catch((err: unknown) => {
+    sqlJs = null;
+    throw err;
+  });
+  return sqlJs;
+}
+
+function isPlainSqlite(bytes: Uint8Array): boolean {
+  if (bytes.length < SQLITE_HEADER.length) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) {
+    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+async function openLegacyDatabase(path: string): Promise<Database> {
+  const bytes = await platform().files.readBytes(path);
+  if (!isPlainSqlite(bytes)) throw new Error(`${LEGACY_FILE} is not a plain SQLite database`);
+  const SQL = await loadSqlJs();
+  return new SQL.Database(bytes);
+}
+
+/** Opens the file, giving up after the time-out (a late open is closed again). */
+function openWithTimeout(path: string): Promise<Database> {
+  return new Promise<Database>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`Opening ${LEGACY_FILE} timed out after ${LEGACY_OPEN_TIMEOUT_MS} ms`));
+    }, LEGACY_OPEN_TIMEOUT_MS);
+    openLegacyDatabase(path).then(
+      (db) => {
+        clearTimeout(timer);
+        if (timedOut) db.close();
+        else resolve(db);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+/** The rows of a query, each as an object in column order; a blob value fails the query. */
+function queryRows(db: Database, sql: string, params?: number[]): JsonObject[] {
+  const stmt = db.prepare(sql);
+  try {
+    if (params) stmt.bind(params);
+    const columns = stmt.getColumnNames();
+    const rows: JsonObject[] = [];
+    while (stmt.step()) {
+      const values = stmt.get();
+      const row: JsonObject = new Map();
+      columns.forEach((c, i) => {
+        const v = values[i];
+        if (v instanceof Uint8Array) throw new Error(`Column "${c}" holds binary data`);
+        row.set(c, typeof v === 'number' && !Number.isInteger(v) ? new JsonReal(v) : v);
+      });
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.free();
+  }
+}
+
+function debugTrace(line: string): void {
+  console.debug(line);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let instance: DatabaseHelper | null = null;
+
+/** The engine's records store. Every operation waits until the store is ready and reloads it first. */
 export class DatabaseHelper {
-  constructor() {
-    placeholder('DatabaseHelper');
+  /** The engine's one instance, created at first use. */
+  static get _instance(): DatabaseHelper {
+    return (instance ??= new DatabaseHelper());
+  }
+
+  private _isReady = false;
+  private _completion: Promise<void> | null = null;
+
+  private constructor() {}
+
+  // ---- readiness ----
+
+  /** Waits until the store is ready; the first call in this engine runs the one-time initialisation. */
+  async initialize(): Promise<boolean> {
+    await this._ready();
+    return true;
+  }
+
+  /** Shared by concurrent callers; a failed initialisation lets the next call start over. */
+  private _ready(): Promise<void> {
+    if (this._isReady) return Promise.resolve();
+    if (this._completion) return this._completion;
+    const completion = this._init().then(
+      () => {
+        this._isReady = true;
+        this._completion = null;
+      },
+      (err: unknown) => {
+        this._completion = null;
+        throw err;
+      },
+    );
+    this._completion = completion;
+    return completion;
+  }
+
+  private async _init(): Promise<void> {
+    const store = await platform().prefs.getInstance();
+    await store.reload();
+    if (store.get(K.migrated) !== true) {
+      await this._migrateFromSQLite(store);
+      await store.setBool(K.migrated, true);
+    }
+    await this._initializeDefaults(store);
+  }
+
+  /** Fills what is missing; values already stored (imported ones among them) stay. */
+  private async _initializeDefaults(store: Prefs): Promise<void> {
+    if (!store.containsKey(K.password)) {
+      await store.setString(K.password, hashPassword(defaultAdminPassword));
+      await store.setString(K.islogin, 'false');
+      await store.setString(K.pattern, hashPassword(defaultAdminPattern));
+      await store.setString(K.pin, hashPassword(defaultAdminPin));
+      await store.setString(K.isfirsttime, 'true');
+    }
+    if (!store.containsKey(K.pin)) await store.setString(K.pin, hashPassword(defaultAdminPin));
+    if (!store.containsKey(K.phonesettings)) {
+      const ps: JsonObject = new Map<string, JsonValue>([
+        ['id', 1],
+        ['shopname', 'My Shop'],
+        ['phonename', 'QV-01'],
+        ['ipaddress', ''],
+        ['email', ''],
+        ['deviceid', ''],
+        ['nanoid', newNanoid()],
+      ]);
+      await store.setString(K.phonesettings, encodeJson(ps));
+    }
+    // The lists are filled under their locks, so a first sale in the other engine is never overwritten.
+    await withLock('rates', async () => {
+      await store.reload();
+      if (store.containsKey(K.rates)) return;
+      await store.setString(K.rates, encodeJson(FIRST_START_RATES));
+      await store.setInt(K.nextRateId, 4);
+    });
+    await withLock('timelogs', async () => {
+      await store.reload();
+      if (store.containsKey(K.timelogs)) return;
+      await store.setString(K.timelogs, '[]');
+      await store.setInt(K.nextTimelogId, 1);
+    });
+    for (const key of [K.pattern, K.pin]) {
+      const v = storedText(store, key);
+      if (v !== null && (typeof store.get(key) !== 'string' || !isHashed(v))) {
+        await store.setString(key, hashPassword(v));
+      }
+    }
+  }
+
+  /** The store after a reload. */
+  private async _getPrefs(): Promise<Prefs> {
+    const store = await platform().prefs.getInstance();
+    await store.reload();
+    return store;
+  }
+
+  // ---- legacy import ----
+
+  /** Takes over what the old SQLite file holds, filling only absent keys. Never fails. */
+  private async _migrateFromSQLite(store: Prefs): Promise<void> {
+    try {
+      const dir = await platform().files.databasesDirectory();
+      const db = await openWithTimeout(`${dir}/${LEGACY_FILE}`);
+      try {
+        await this._migrateStep('admin', async () => {
+          const row = queryRows(db, 'SELECT * FROM admin WHERE id = ?', [1])[0];
+          if (!row) return;
+          const pairs: [string, string, string][] = [
+            [K.password, 'password', ''],
+            [K.pattern, 'pattern', defaultAdminPattern],
+            [K.islogin, 'islogin', 'false'],
+            [K.isfirsttime, 'isfirsttime', 'true'],
+          ];
+          for (const [key, column, fallback] of pairs) {
+            if (store.containsKey(key)) continue;
+            const v = row.get(column);
+            await store.setString(key, v === undefined || v === null ? fallback : fieldText(v));
+          }
+          debugTrace('  Migrated admin table');
+        });
+        await this._migrateStep('phonesettings', async () => {
+          const row = queryRows(db, 'SELECT * FROM phonesettings WHERE id = ?', [1])[0];
+          if (!row || store.containsKey(K.phonesettings)) return;
+          await store.setString(K.phonesettings, encodeJson(row));
+          debugTrace('  Migrated phonesettings table');
+        });
+        await this._migrateStep('rentalrates', () =>
+          this._migrateList(store, db, 'rentalrates', K.rates, K.nextRateId, 'rental rates'),
+        );
+        await this._migrateStep('timelogs', () =>
+          this._migrateList(store, db, 'timelogs', K.timelogs, K.nextTimelogId, 'time logs'),
+        );
+      } finally {
+        db.close();
+      }
+      debugTrace('SQLite migration complete.');
+    } catch (err) {
+      debugTrace(`SQLite migration skipped (no old database or error): ${String(err)}`);
+    }
+  }
+
+  private async _migrateStep(table: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (err) {
+      debugTrace(`  Skipped ${table} migration: ${String(err)}`);
+    }
+  }
+
+  private async _migrateList(
+    store: Prefs,
+    db: Database,
+    table: string,
+    key: string,
+    counterKey: string,
+    label: string,
+  ): Promise<void> {
+    const rows = queryRows(db, `SELECT * FROM ${table} ORDER BY id DESC`);
+    if (rows.length === 0 || store.containsKey(key)) return;
+    let highest = 0;
+    for (const r of rows) highest = Math.max(highest, integerOf(r.get('id')) ?? 0);
+    await store.setString(key, encodeJson(rows));
+    await store.setInt(counterKey, highest + 1);
+    debugTrace(`  Migrated ${rows.length} ${label}`);
+  }
+
+  // ---- admin record ----
+
+  private _adminMap(store: Prefs): AdminMap {
+    return {
+      id: 1,
+      password: storedText(store, K.password) ?? '',
+      pattern: storedText(store, K.pattern) ?? hashPassword(defaultAdminPattern),
+      pin: storedText(store, K.pin) ?? hashPassword(defaultAdminPin),
+      islogin: storedText(store, K.islogin) ?? 'false',
+      isfirsttime: storedText(store, K.isfirsttime) ?? 'true',
+    };
+  }
+
+  /** The admin record, as the one element of a list. */
+  async checklogin(): Promise<AdminMap[]> {
+    await this._ready();
+    return [this._adminMap(await this._getPrefs())];
+  }
+
+  /** The admin record when the password matches the stored hash, else an empty list. */
+  async checkadmin(password: string): Promise<AdminMap[]> {
+    await this._ready();
+    const store = await this._getPrefs();
+    const stored = storedText(store, K.password) ?? '';
+    return hashesEqual(hashPassword(password), stored) ? [this._adminMap(store)] : [];
+  }
+
+  /** Stores the shared logged-in flag; a change is audited first. */
+  async updatelogin(value: string): Promise<void> {
+    await this._ready();
+    const store = await platform().prefs.getInstance();
+    try {
+      await store.reload();
+    } catch {
+      // Compared against this engine's copy.
+    }
+    const stored = storedText(store, K.islogin) ?? 'false';
+    if (stored !== value) {
+      await DebugLogger.audit('Admin', value === 'true' ? 'Admin login' : 'Admin logout');
+    }
+    await store.setString(K.islogin, value);
+  }
+
+  /** Stores each given value; the password, pattern and PIN as their hashes. No value is ever audited. */
+  async updateadmin(args: UpdateAdminArgs = {}): Promise<void> {
+    await this._ready();
+    const store = await this._getPrefs();
+    const hashed: [string | undefined, string, string][] = [
+      [args.vpassword, K.password, 'Admin password changed'],
+      [args.vpattern, K.pattern, 'Admin pattern changed'],
+      [args.vpin, K.pin, 'Admin PIN changed'],
+    ];
+    for (const [value, key, auditText] of hashed) {
+      if (value === undefined) continue;
+      const hash = hashPassword(value);
+      if (storedText(store, key) !== hash) void DebugLogger.audit('Admin', auditText);
+      await store.setString(key, hash);
+    }
+    if (args.vfirsttime !== undefined) await store.setString(K.isfirsttime, args.vfirsttime);
+  }
+
+  // ---- phone settings ----
+
+  /** The phone-settings object; an empty map when absent (unreadable text is kept aside first). */
+  private async _getPhoneSettings(store: Prefs): Promise<JsonObject> {
+    const text = storedText(store, K.phonesettings);
+    if (text === null) return new Map();
+    let obj: JsonValue | undefined;
+    try {
+      obj = parseJson(text);
+    } catch {
+      obj = undefined;
+    }
+    if (obj instanceof Map) return obj;
+    await keepUnreadable(store, K.phonesettings, text);
+    return new Map();
+  }
+
+  private async _savePhoneSettings(store: Prefs, ps: JsonObject): Promise<void> {
+    await store.setString(K.phonesettings, encodeJson(ps));
+  }
+
+  /** Copies the phone settings into this engine's globals and refreshes the crash-report identity. */
+  async getphonesettings(): Promise<void> {
+    await this._ready();
+    const ps = await this._getPhoneSettings(await this._getPrefs());
+    const text = (key: string, fallback: string) => {
+      const v = ps.get(key);
+      return typeof v === 'string' ? v : fallback;
+    };
+    globalvars.shopname = text('shopname', 'My Shop');
+    globalvars.devicename = text('phonename', 'QV-01');
+    globalvars.email = text('email', '');
+    globalvars.deviceid = text('deviceid', '');
+    try {
+      await CrashlyticsService.setDeviceIdentity();
+    } catch {
+      // The phone settings are loaded; crash reports keep their previous identity.
+    }
+  }
+
+  /** Stores the shop and device names; a change is audited. */
+  async updatephonesettings(shopname: string, phonename: string): Promise<void> {
+    await this._ready();
+    const store = await this._getPrefs();
+    const ps = await this._getPhoneSettings(store);
+    const oldShop = fieldText(ps.get('shopname'));
+    const oldDevice = fieldText(ps.get('phonename'));
+    if (oldShop !== shopname || oldDevice !== phonename) {
+      void DebugLogger.audit(
+        'Settings',
+        `Shop/device name: ${oldShop} / ${oldDevice} → ${shopname} / ${phonename}`,
+      );
+    }
+    ps.set('shopname', shopname);
+    ps.set('phonename', phonename);
+    await this._savePhoneSettings(store, ps);
+  }
+
+  // ---- rates ----
+
+  private _normalizeRate(rate: JsonObject): RentalRateMap {
+    return {
+      id: integerOf(rate.get('id')) ?? 0,
+      name: fieldText(rate.get('name')),
+      price: fieldText(rate.get('price')),
+      duration: fieldText(rate.get('duration')),
+      type: fieldText(rate.get('type')),
+    };
+  }
+
+  private _rateText(rate: JsonObject): string {
+    return rateTextOf(this._normalizeRate(rate));
+  }
+
+  private _readRates(store: Prefs): Promise<JsonObject[]> {
+    return readObjectList(store, K.rates, hasIntegerId);
+  }
+
+  /** The rate table, normalised, highest id first. */
+  async getRentalRates(): Promise<RentalRateMap[]> {
+    await this._ready();
+    const rates = await this._readRates(await this._getPrefs());
+    return rates.map((r) => this._normalizeRate(r)).sort((a, b) => b.id - a.id);
+  }
+
+  /** Appends a rate; returns its id. A price or duration that is not a number of at least 0 is refused. */
+  async insertRentalRates(name: string, price: string, duration: string, type: string): Promise<number> {
+    checkRate(price, duration);
+    await this._ready();
+    const rate = await withLock('rates', async () => {
+      const store = await this._getPrefs();
+      const rates = await this._readRates(store);
+      const id = nextId(store, K.nextRateId, rates);
+      const r = newRate(id, name, price, duration, type.toLowerCase());
+      rates.push(r);
+      await store.setString(K.rates, encodeJson(rates));
+      await store.setInt(K.nextRateId, id + 1);
+      return r;
+    });
+    void DebugLogger.audit('Settings', `Rental rate added: ${this._rateText(rate)}`);
+    return integerOf(rate.get('id')) ?? 0;
+  }
+
+  /** Replaces the rate with that id; an unknown id changes nothing. */
+  async updateRentalRates(
+    name: string,
+    price: string,
+    duration: string,
+    type: string,
+    idText: string,
+  ): Promise<void> {
+    const id = parseIdText(idText);
+    checkRate(price, duration);
+    await this._ready();
+    await withLock('rates', async () => {
+      const store = await this._getPrefs();
+      const rates = await this._readRates(store);
+      const i = rates.findIndex((r) => integerOf(r.get('id')) === id);
+      if (i < 0) return;
+      const lower = type.toLowerCase();
+      void DebugLogger.audit(
+        'Settings',
+        `Rental rate updated: ${this._rateText(rates[i])} → ${name} ₱${price} / ${duration} ${lower}`,
+      );
+      rates[i] = newRate(id, name, price, duration, lower);
+      await store.setString(K.rates, encodeJson(rates));
+    });
+  }
+
+  /** Removes every rate with that id; returns 1. */
+  async deleteRentalRate(idText: string): Promise<number> {
+    const id = parseIdText(idText);
+    await this._ready();
+    await withLock('rates', async () => {
+      const store = await this._getPrefs();
+      const rates = await this._readRates(store);
+      const kept = rates.filter((r) => integerOf(r.get('id')) !== id);
+      if (kept.length === rates.length) return;
+      for (const r of rates) {
+        if (integerOf(r.get('id')) === id) {
+          void DebugLogger.audit('Settings', `Rental rate deleted: ${this._rateText(r)}`);
+        }
+      }
+      await store.setString(K.rates, encodeJson(kept));
+    });
+    return 1;
+  }
+
+  /** Replaces the table with the given rates, numbered from 1; the whole list is checked first. */
+  async replaceAllRentalRates(list: readonly Record<string, unknown>[]): Promise<void> {
+    const text = (v: unknown) => (v === undefined || v === null ? '' : plainText(v));
+    const table = list.map((m, i) => {
+      checkRate(m.price, m.duration);
+      return newRate(i + 1, text(m.name), text(m.price), text(m.duration), text(m.type));
+    });
+    await this._ready();
+    await withLock('rates', async () => {
+      const store = await this._getPrefs();
+      await store.setString(K.rates, encodeJson(table));
+      await store.setInt(K.nextRateId, table.length + 1);
+    });
+    void DebugLogger.audit(
+      'Settings',
+      `Rental rates replaced (${table.length}): ${table.map((r) => this._rateText(r)).join('; ')}`,
+    );
+  }
+
+  // ---- time log ----
+
+  private _readTimelogs(store: Prefs): Promise<JsonObject[]> {
+    return readObjectList(store, K.timelogs);
+  }
+
+  /**
+   * Adds a sale (or resumed paused time) at the front of the log and returns its id. The Telegram
+   * notice starts only once the entry and its counter are stored.
+   */
+  async insertTimelog(
+    amount: string,
+    duration: string,
+    rentername: string,
+    timeadded: string,
+    options: { isresume?: boolean } = {},
+  ): Promise<number> {
+    const isresume = options.isresume ?? false;
+    await this._ready();
+    globalvars.timeEndedNotified = false;
+    const { id, totalBefore } = await withLock('timelogs', async () => {
+      const store = await this._getPrefs();
+      const logs = await this._readTimelogs(store);
+      const before = todayTotal(logs, new Date());
+      const newId = nextId(store, K.nextTimelogId, logs);
+      logs.unshift(
+        new Map<string, JsonValue>([
+          ['id', newId],
+          ['duration', duration],
+          ['timeadded', timeadded],
+          ['amount', amount],
+          ['rentername', rentername],
+        ]),
+      );
+      await store.setString(K.timelogs, encodeJson(logs));
+      await store.setInt(K.nextTimelogId, newId + 1);
+      return { id: newId, totalBefore: before };
+    });
+    if (settingsTelegramBot['Notif Time Added']) {
+      const pesos = parseReal(amount) ?? 0;
+      void telegramSendMessage(false, globalvars.botchatid, globalvars.bottoken, {
+        title: isresume ? '▶️ Resumed Time' : '💰 New Sale',
+        addedAmount: isresume ? undefined : pesos,
+        duration: parseInteger(duration) ?? 0,
+        renterName: rentername === '' ? undefined : rentername,
+        totalSalesToday: totalBefore + pesos,
+      });
+    }
+    return id;
+  }
+
+  /** The log, newest first. */
+  async getTimeLog(): Promise<Record<string, unknown>[]> {
+    await this._ready();
+    const logs = await this._readTimelogs(await this._getPrefs());
+    return logs.map((e) => toPlain(e) as Record<string, unknown>);
+  }
+
+  /** The sum of the amounts of today's entries (local date). */
+  async getTodayTotalAmount(): Promise<number> {
+    await this._ready();
+    return todayTotal(await this._readTimelogs(await this._getPrefs()), new Date());
+  }
+
+  /** Empties the log; the next id is 1. */
+  async clearTimelogs(): Promise<void> {
+    await this._ready();
+    await withLock('timelogs', async () => {
+      const store = await this._getPrefs();
+      await store.setString(K.timelogs, '[]');
+      await store.setInt(K.nextTimelogId, 1);
+    });
   }
 }

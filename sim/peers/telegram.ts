@@ -1,0 +1,181 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request the emulated Bot API received. */
+export interface TelegramRequest {
+  method: string;
+  /** The path as sent, token included. */
+  path: string;
+  /** The token taken from "/bot‹token›/‹method›", or null when the path has another form. */
+  token: string | null;
+  /** The Bot API method ("sendMessage", "getUpdates" ...). */
+  apiMethod: string | null;
+  /** The decoded query parameters. */
+  query: Record<string, string>;
+  atMs: number;
+}
+
+export interface TelegramUpdate {
+  update_id: number;
+  message: { message_id: number; from: { id: number; is_bot: boolean; first_name: string }; text: string };
+}
+
+export interface TelegramPeerOptions {
+  /** The bot's token; a request with another token is answered 401. */
+  token?: string;
+  /** Chats the bot may post to; others are answered 400 "chat not found". Empty: every chat. */
+  chats?: string[];
+}
+
+/**
+ * An emulated Telegram Bot API on 127.0.0.1: answers sendMessage and getUpdates as the real service
+ * does, records every request, and can be scripted to answer with another status, to hang, or to go
+ * down (connections refused) and come back.
+ */
+export class TelegramBotApiPeer {
+  readonly requests: TelegramRequest[] = [];
+  /** Pending updates that getUpdates returns, oldest first. */
+  readonly updates: TelegramUpdate[] = [];
+  token: string;
+  chats: Set<string>;
+  /** When set, every request is answered with this status and a Bot API error body. */
+  forcedStatus: number | null = null;
+  /** Requests are accepted but never answered while this is on. */
+  hang = false;
+  private server: http.Server | null = null;
+  private readonly hanging = new Set<http.ServerResponse>();
+  private _port = 0;
+  private nextMessageId = 1;
+
+  private constructor(options: TelegramPeerOptions) {
+    this.token = options.token ?? '123456:SIM-bot-token';
+    this.chats = new Set(options.chats ?? []);
+  }
+
+  static async start(options: TelegramPeerOptions = {}): Promise<TelegramBotApiPeer> {
+    const peer = new TelegramBotApiPeer(options);
+    await peer.up();
+    return peer;
+  }
+
+  /** The loopback port; it stays the same across down() and up(). */
+  get port(): number {
+    return this._port;
+  }
+
+  get isUp(): boolean {
+    return this.server !== null;
+  }
+
+  /** A message the owner wrote to the bot, for getUpdates. */
+  addUpdate(fromId: number, text = '/start'): void {
+    const n = this.updates.length + 1;
+    this.updates.push({
+      update_id: 1000 + n,
+      message: { message_id: n, from: { id: fromId, is_bot: false, first_name: 'Owner' }, text },
+    });
+  }
+
+  /** The texts of the messages posted through sendMessage, in order. */
+  sentTexts(): string[] {
+    return this.requests.filter((r) => r.apiMethod === 'sendMessage').map((r) => r.query.text ?? '');
+  }
+
+  /** Starts listening (again, on the same port when it had one). */
+  async up(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer((req, res) => this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this._port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this._port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  /** Stops listening: new connections are refused; open ones are cut. */
+  async down(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    for (const res of this.hanging) res.destroy();
+    this.hanging.clear();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  close(): Promise<void> {
+    return this.down();
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const m = /^\/bot([^/]*)\/([^/]+)$/.exec(url.pathname);
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) query[k] = v;
+    this.requests.push({
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      token: m ? decodeURIComponent(m[1]) : null,
+      apiMethod: m ? m[2] : null,
+      query,
+      atMs: Date.now(),
+    });
+    req.resume();
+    if (this.hang) {
+      this.hanging.add(res);
+      res.on('close', () => this.hanging.delete(res));
+      return;
+    }
+    if (this.forcedStatus !== null) {
+      this.answerError(res, this.forcedStatus, 'Scripted failure');
+      return;
+    }
+    if (!m) {
+      this.answerError(res, 404, 'Not Found');
+      return;
+    }
+    if (decodeURIComponent(m[1]) !== this.token) {
+      this.answerError(res, 401, 'Unauthorized');
+      return;
+    }
+    switch (m[2]) {
+      case 'sendMessage': {
+        const chatId = query.chat_id;
+        if (!chatId) return this.answerError(res, 400, 'Bad Request: chat_id is empty');
+        if (!query.text) return this.answerError(res, 400, 'Bad Request: message text is empty');
+        if (this.chats.size > 0 && !this.chats.has(chatId)) {
+          return this.answerError(res, 400, 'Bad Request: chat not found');
+        }
+        this.answer(res, 200, {
+          ok: true,
+          result: {
+            message_id: this.nextMessageId++,
+            chat: { id: Number(chatId) || chatId, type: 'private' },
+            date: Math.floor(Date.now() / 1000),
+            text: query.text,
+          },
+        });
+        return;
+      }
+      case 'getUpdates':
+        this.answer(res, 200, { ok: true, result: this.updates });
+        return;
+      default:
+        this.answerError(res, 404, 'Not Found');
+    }
+  }
+
+  private answerError(res: http.ServerResponse, status: number, description: string): void {
+    this.answer(res, status, { ok: false, error_code: status, description });
+  }
+
+  private answer(res: http.ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  }
+}

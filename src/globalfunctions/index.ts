@@ -1,0 +1,2 @@
+// Helpers that several subsystems share, one file per concern.
+export * from './password';
