@@ -1,2 +1,3 @@
 // Helpers that several subsystems share, one file per concern.
 export * from './password';
+export * from './screensize';
