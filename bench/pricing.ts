@@ -8,12 +8,22 @@ const rate = (id: number, price: string, duration: string): RateMap => ({
   type: 'default',
 });
 
-/** The pricing rule for a busy day's amount and for a table of odd centavo prices. */
+/** 20 default rates with whole-peso prices up to 100, and one fractional price. */
+export const benchTable: RateMap[] = [
+  ...Array.from({ length: 20 }, (_, i) => {
+    const pesos = 5 * (i + 1);
+    return rate(i + 1, String(pesos), String(Math.round(pesos * 6 * (1 + i / 40))));
+  }),
+  rate(21, '7.50', '47'),
+].reverse();
+
+export const benchAmounts = [10, 1_000, 1_000_000, 12.5, 987.75];
+
+/** The pricing rule against a fixed table, for amounts from a coin to a fortune. */
 export async function benchPricing() {
-  const plain = [rate(3, '10', '60'), rate(2, '5', '30'), rate(1, '1', '6')];
-  const odd = [rate(3, '7.25', '41'), rate(2, '3.10', '17'), rate(1, '12.40', '75')];
-  return {
-    plain: summarize(await time(2000, () => calculateOptimalDuration(plain, 987.5))),
-    odd: summarize(await time(200, () => calculateOptimalDuration(odd, 987.5))),
-  };
+  const out = [];
+  for (const amount of benchAmounts) {
+    out.push({ amount, ...summarize(await time(300, () => calculateOptimalDuration(benchTable, amount))) });
+  }
+  return out;
 }

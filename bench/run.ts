@@ -10,9 +10,11 @@ console.log(
     `(goal: 0) ${r.cachedReadBridgeCalls === 0 ? 'ok' : 'MISSED'}`,
 );
 
-const p = await benchPricing();
-console.log(`pricing ₱987.50, whole-peso rates: median ${fmt(p.plain.median)}, p95 ${fmt(p.plain.p95)}`);
-console.log(`pricing ₱987.50, odd centavo rates: median ${fmt(p.odd.median)}, p95 ${fmt(p.odd.p95)}`);
+for (const p of await benchPricing()) {
+  console.log(
+    `pricing ₱${p.amount}: median ${fmt(p.median)}, p95 ${fmt(p.p95)} (goal: median under 1 ms) ${p.median < 1 ? 'ok' : 'MISSED'}`,
+  );
+}
 
 const ws = await benchWebSocket();
 console.log(

@@ -64,10 +64,10 @@ function gcd(a: number, b: number): number {
  * The most minutes any combination of default rates (each used any number of times) costing at most
  * `amount` buys. Money no rate fits buys nothing.
  *
- * Computed over units of the prices' common divisor, with a window of the largest price; beyond
- * a*(largest+1) units (a = the price of the best minutes-per-peso rate) an optimal combination always
- * holds one more of that rate, so large amounts are reduced first. Time and memory stay bounded by the
- * rate table whatever the amount.
+ * Prices are counted in units of their common divisor. Up to a*largest units (a = the price of the rate
+ * with the most minutes per peso) the table runs unit by unit over a window of the largest price; above
+ * that, every residue class modulo a has a cheapest-loss combination that fits the budget, so the answer
+ * comes from a shortest-path search over the a residues, whatever the amount.
  */
 export function calculateDurationFromPesos(rates: readonly RateMap[], amount: number): number {
   const budget = toCentavos(amount);
@@ -85,20 +85,15 @@ export function calculateDurationFromPesos(rates: readonly RateMap[], amount: nu
 
   const g = useful.reduce((acc, it) => gcd(acc, it.p), 0);
   const units = useful.map((it) => ({ p: it.p / g, m: it.m }));
-  let b = Math.floor(budget / g);
-
+  const b = Math.floor(budget / g);
   let best = units[0];
   for (const it of units) if (it.m * best.p > best.m * it.p) best = it;
   const largest = Math.max(...units.map((it) => it.p));
-  const threshold = best.p * (largest + 1);
-  let extra = 0;
-  if (b > threshold) {
-    const k = Math.ceil((b - threshold) / best.p);
-    b -= k * best.p;
-    extra = k * best.m;
-  }
+  return b >= best.p * largest ? byResidues(units, best, b) : byTable(units, largest, b);
+}
 
-  // best[i] for the last `largest` values of i, in a ring.
+/** best[i] = max over items of best[i - p] + m, kept for the last `largest` values of i. */
+function byTable(units: { p: number; m: number }[], largest: number, b: number): number {
   const size = largest + 1;
   const ring = new Float64Array(size);
   for (let i = 1; i <= b; i++) {
@@ -111,5 +106,87 @@ export function calculateDurationFromPesos(rates: readonly RateMap[], amount: nu
     }
     ring[i % size] = v;
   }
-  return ring[b % size] + extra;
+  return ring[b % size];
+}
+
+/**
+ * With the best rate (a units for m* minutes), a combination S of cost c and minutes v loses
+ * m*·c − a·v against buying only the best rate. For budget b the minutes are
+ * (m*·b − loss(S) − m*·((b − c) mod a)) / a, which depends on c only through c mod a: so the least
+ * loss per residue (Dijkstra, losses are never negative) gives the answer.
+ */
+function byResidues(units: { p: number; m: number }[], best: { p: number; m: number }, b: number): number {
+  const a = best.p;
+  const dist = new Float64Array(a).fill(Infinity);
+  dist[0] = 0;
+  const heap = new MinHeap();
+  heap.push(0, 0);
+  const edges = units.map((it) => ({ step: it.p % a, loss: best.m * it.p - it.m * a }));
+  while (heap.size > 0) {
+    const [d, r] = heap.pop();
+    if (d > dist[r]) continue;
+    for (const e of edges) {
+      const nr = (r + e.step) % a;
+      const nd = d + e.loss;
+      if (nd < dist[nr]) {
+        dist[nr] = nd;
+        heap.push(nd, nr);
+      }
+    }
+  }
+  let out = 0;
+  for (let r = 0; r < a; r++) {
+    if (dist[r] === Infinity) continue;
+    const waste = (((b - r) % a) + a) % a;
+    const v = (best.m * b - dist[r] - best.m * waste) / a;
+    if (v > out) out = v;
+  }
+  return Math.round(out);
+}
+
+/** A binary heap of (key, value) pairs, smallest key first. */
+class MinHeap {
+  private keys: number[] = [];
+  private vals: number[] = [];
+  get size(): number {
+    return this.keys.length;
+  }
+  push(key: number, val: number): void {
+    const k = this.keys;
+    const v = this.vals;
+    let i = k.length;
+    k.push(key);
+    v.push(val);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (k[parent] <= key) break;
+      k[i] = k[parent];
+      v[i] = v[parent];
+      i = parent;
+    }
+    k[i] = key;
+    v[i] = val;
+  }
+  pop(): [number, number] {
+    const k = this.keys;
+    const v = this.vals;
+    const top: [number, number] = [k[0], v[0]];
+    const lastK = k.pop()!;
+    const lastV = v.pop()!;
+    if (k.length > 0) {
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= k.length) break;
+        const c = l + 1 < k.length && k[l + 1] < k[l] ? l + 1 : l;
+        if (k[c] >= lastK) break;
+        k[i] = k[c];
+        v[i] = v[c];
+        i = c;
+      }
+      k[i] = lastK;
+      v[i] = lastV;
+    }
+    return top;
+  }
 }

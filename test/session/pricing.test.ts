@@ -94,6 +94,25 @@ describe('pricing rule', () => {
     }
   });
 
+  it('agrees with the plain rule on random tables, below and above the large-amount threshold', () => {
+    let seed = 12345;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let t = 0; t < 400; t++) {
+      const table = Array.from({ length: 1 + rnd(4) }, (_, i) =>
+        rate(i + 1, ((1 + rnd(24)) / 4).toFixed(2), String(1 + rnd(50)), rnd(5) === 0 ? 'promo' : 'default'),
+      );
+      for (let k = 0; k < 8; k++) {
+        const amount = rnd(16000) / 100;
+        expect(calculateOptimalDuration(table, amount), `${JSON.stringify(table)} ${amount}`).toBe(
+          reference(table, amount),
+        );
+      }
+    }
+  });
+
   it('prices a huge amount by reducing it first, with the same answer as the full table', () => {
     const t = [rate(3, '10', '62'), rate(2, '3', '19'), rate(1, '7', '44')];
     // 3 pesos for 19 minutes is the best per peso: beyond a few rates' worth, each 3 pesos adds 19 minutes.
