@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { setupSuperAdminOnStartup } from './deviceownerservice';
 import { FULL_COVER, platform } from './platform';
 import { placeholder } from './placeholder';
 import { OverlayStartingView, StartingView } from './startingview';
@@ -18,6 +19,11 @@ export async function main(mount?: HTMLElement | null): Promise<void> {
     });
   } catch (err) {
     console.error('[main] showOverlay failed:', err);
+  }
+  try {
+    await setupSuperAdminOnStartup();
+  } catch (err) {
+    console.error('[main] super admin start-up failed:', err);
   }
 }
 

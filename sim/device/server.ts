@@ -16,6 +16,7 @@ import {
 } from '../host/protocol';
 import { SimDevice, type DeviceChange, type EngineHost } from './device';
 import { APP_PACKAGE } from './files';
+import { controlSummary } from './native/behaviour';
 import { batteryStateOf, DeviceFolderError } from './state';
 
 export interface SimulatorOptions {
@@ -232,6 +233,7 @@ class SimulatorServer implements EngineHost, Simulator {
         system: a.system,
         icon: a.icon,
       })),
+      control: controlSummary(d),
     };
   }
 

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DeviceController, label } from './controller';
+import { KioskCard } from './kiosk';
 import type { DeviceView, FrameInfo, OverlayInfo } from './protocol';
 import type { PageState } from './store';
 import './device.css';
@@ -515,6 +516,7 @@ function App() {
               <ScreenCard d={d} />
               <AppsCard d={d} />
               <SystemCard d={d} overlay={s.overlay} />
+              <KioskCard d={d} />
               <ActivityCard engines={s.engines} log={s.log} />
             </>
           ) : (

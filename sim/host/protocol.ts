@@ -1,6 +1,10 @@
 // Messages between the device page and the simulator over the /control socket.
 import type { EngineKind } from '../../src/platform/protocol';
 import type { OverlayFlag } from '../../src/platform/ports';
+import type { controlSummary } from '../device/native/behaviour';
+
+/** The device-control state: lock task, policies, the accessibility service, sound and screen. */
+export type ControlSummary = ReturnType<typeof controlSummary>;
 
 export interface FrameInfo {
   id: string;
@@ -33,6 +37,7 @@ export interface DeviceView {
   lockTaskActive: boolean;
   foregroundApp: string;
   apps: AppInfo[];
+  control: ControlSummary;
 }
 
 export interface AudioEvent {

@@ -1,3 +1,4 @@
 // Helpers that several subsystems share, one file per concern.
 export * from './password';
 export * from './screensize';
+export * from './plugins';

@@ -63,17 +63,18 @@ describe('shared globals and refresh hooks', () => {
   });
 
   it('creates the device-owner service once, at first use', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    try {
-      const fresh = await h.bootEngine('main', { run: false, modules: ['globalvars.ts'] });
-      const fg = (fresh.modules['globalvars.ts'] as GlobalsModule).globalvars;
-      expect(info).not.toHaveBeenCalled();
-      const owner = fg.deviceOwner;
-      expect(fg.deviceOwner).toBe(owner);
-      expect(info).toHaveBeenCalledTimes(1);
-    } finally {
-      info.mockRestore();
-    }
+    const fresh = await h.bootEngine('main', {
+      run: false,
+      modules: ['globalvars.ts', 'deviceownerservice.ts'],
+    });
+    const fg = (fresh.modules['globalvars.ts'] as GlobalsModule).globalvars;
+    const { DeviceOwnerService } = fresh.modules[
+      'deviceownerservice.ts'
+    ] as typeof import('../../src/deviceownerservice');
+    expect((fg as unknown as { _deviceOwner: unknown })._deviceOwner).toBeNull();
+    const owner = fg.deviceOwner;
+    expect(owner).toBeInstanceOf(DeviceOwnerService);
+    expect(fg.deviceOwner).toBe(owner);
   });
 
   it('does nothing when a hook is called before its screen starts', () => {
