@@ -237,6 +237,8 @@ describe('the device page', () => {
 
   it('drives the device from the control panel', async () => {
     const d = await start();
+    // A stored admin login keeps the kiosk off, so launching another app from the panel is allowed.
+    d.seedPref('db_admin_islogin', { t: 's', v: 'true' });
     const page = await d.open();
     const main1 = await engineId(page, 'main');
     const panel = page.getByRole('complementary', { name: 'Control panel' });
