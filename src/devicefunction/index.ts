@@ -2,3 +2,7 @@
 export * from './wifi';
 export * from './fakesleep';
 export * from './devicepolicy';
+export * from './sounds';
+export * from './systemcontrols';
+export * from './watchers';
+export * from './deviceinfo';

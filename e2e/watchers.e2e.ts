@@ -1,0 +1,59 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { engineId, launchBrowser, screenshot, TestDevice, until } from './support';
+
+let browser: Browser;
+let t: TestDevice | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  const errors = t?.pageErrors ?? [];
+  await t?.close();
+  t = null;
+  expect(errors).toEqual([]);
+});
+
+describe('the status watchers in the browser', () => {
+  it('ends a board session when the charger is unplugged in the control panel', async () => {
+    t = await TestDevice.start(browser);
+    const d = t;
+    d.seedPref('timertype', { t: 's', v: 'board' });
+    const page = await d.open();
+    await engineId(page, 'overlay');
+    const panel = page.getByRole('complementary', { name: 'Control panel' });
+    const key = (k: string) => d.device.prefs.get(k)?.v;
+    const sounds = () => page.evaluate(() => document.documentElement.dataset.sounds ?? '');
+
+    // The phone starts unplugged: two seconds in, the overlay engine's watcher ends the session.
+    await until(
+      () => key('boardDisconnectHandled') === true && key('boardSessionActive') === false,
+      'the watcher to see the charger unplugged',
+    );
+
+    await panel.getByTestId('charger').click();
+    await until(
+      () => key('boardSessionActive') === true && key('boardDisconnectHandled') === undefined,
+      'a fresh board session once plugged in',
+    );
+    expect(key('pendingKillForeground')).toBeUndefined();
+
+    await panel.getByTestId('charger').click();
+    const plugOut = Date.now();
+    await until(
+      () =>
+        key('boardDisconnectHandled') === true &&
+        key('boardSessionActive') === false &&
+        key('pendingGoHome') === true &&
+        Number(key('pendingKillForeground')) >= plugOut,
+      'the watcher to end the session at the second unplugging',
+    );
+    // The board-disconnect sound plays in the page from the overlay engine's player.
+    await expect.poll(sounds).toMatch(/^sound:overlay/);
+    await screenshot(page, 'watchers-board-unplugged');
+  });
+});
