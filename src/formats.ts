@@ -10,14 +10,19 @@ function pad(n: number, width: number): string {
   return String(Math.abs(n)).padStart(width, '0');
 }
 
-/** "2026-12-21T09:00:00.000": the local time, with milliseconds, without a zone designator. */
-export function formatLocalIso(date: Date): string {
+/**
+ * "2026-12-21T09:00:00.000": the local time, with milliseconds, without a zone designator. `micros`
+ * (0–999, the microseconds within the millisecond) adds three more digits when it is not zero.
+ */
+export function formatLocalIso(date: Date, micros = 0): string {
   const y = date.getFullYear();
   const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(y, 6);
+  const us = Number.isFinite(micros) ? Math.min(999, Math.max(0, Math.trunc(micros))) : 0;
   return (
     `${year}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
     `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`
+    `.${pad(date.getMilliseconds(), 3)}` +
+    (us > 0 ? pad(us, 3) : '')
   );
 }
 
@@ -35,6 +40,21 @@ function daysInMonth(year: number, month: number): number {
  * that instant. Returns null for anything else, including out-of-range fields.
  */
 export function parseLocalIso(text: string): Date | null {
+  return parseLocalIsoMicros(text)?.date ?? null;
+}
+
+/** A local time and the microseconds within its millisecond. */
+export interface LocalIsoTime {
+  date: Date;
+  /** 0–999. */
+  micros: number;
+}
+
+/**
+ * Like `parseLocalIso`, keeping the fraction's fourth to sixth digits as `micros` (further digits
+ * are dropped).
+ */
+export function parseLocalIsoMicros(text: string): LocalIsoTime | null {
   const m = ISO_RE.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);
@@ -44,13 +64,14 @@ export function parseLocalIso(text: string): Date | null {
   const minute = m[5] ? Number(m[5]) : 0;
   const second = m[6] ? Number(m[6]) : 0;
   const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  const micros = m[7] ? Number(m[7].slice(3, 6).padEnd(3, '0')) : 0;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   const d = new Date(2000, 0, 1);
   if (m[8] === undefined) {
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
-    return d;
+    return { date: d, micros };
   }
   let offsetMinutes = 0;
   if (m[9]) {
@@ -61,7 +82,7 @@ export function parseLocalIso(text: string): Date | null {
   }
   d.setUTCFullYear(year, month - 1, day);
   d.setUTCHours(hour, minute, second, ms);
-  return new Date(d.getTime() - offsetMinutes * 60_000);
+  return { date: new Date(d.getTime() - offsetMinutes * 60_000), micros };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,3 +2,7 @@
 export * from './password';
 export * from './screensize';
 export * from './plugins';
+export * from './sessionapps';
+export * from './sessionclock';
+export * from './pausetime';
+export * from './coinpulse';

@@ -5,6 +5,14 @@ import {
   FormatException,
   type RateMap,
 } from '../../src/addtimepanel';
+import {
+  boardTimerSale,
+  getBoardTimerBasePrice,
+  getBoardTimerRateSeconds,
+  type BoardTimerSale,
+} from '../../src/board_timer';
+import type { RentalRateMap } from '../../src/database';
+import { tablerentalrates } from '../../src/tablerentalrates';
 
 const rate = (id: number, price: string, duration: string, type?: string | null): RateMap => {
   const r: RateMap = { id: String(id), name: `R${id}`, price, duration };
@@ -121,4 +129,216 @@ describe('pricing rule', () => {
       expect(calculateDurationFromPesos(t, amount)).toBe(reference(t, amount));
     }
   });
+
+  it('agrees with the plain rule on results and format errors, bad values included', () => {
+    let seed = 987654;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const badPrices = ['', 'ten', '5x', '1,50', ' ', '.'];
+    const badDurations = ['', 'abc', '30.5', '6m', '1e2'];
+    const types: (string | undefined)[] = ['default', 'Default', 'DEFAULT', 'promo', '', undefined];
+    let errors = 0;
+    let priced = 0; // results above zero
+    for (let t = 0; t < 3000; t++) {
+      const table = Array.from({ length: 1 + rnd(4) }, (_, i) => {
+        const price = rnd(14) === 0 ? badPrices[rnd(badPrices.length)] : ((1 + rnd(24)) / 4).toFixed(2);
+        const duration = rnd(10) === 0 ? badDurations[rnd(badDurations.length)] : String(rnd(40));
+        return rate(i + 1, price, duration, types[rnd(types.length)]);
+      });
+      for (let k = 0; k < 3; k++) {
+        // Often exactly one of the table's prices, to reach the exact-price walk.
+        const pick = table[rnd(table.length)].price as string;
+        const amount = rnd(3) === 0 && /^\d/.test(pick) ? Number(pick) : (rnd(3200) - 200) / 100;
+        const want = plainRule(table, amount);
+        const got = outcome(() => calculateOptimalDuration(table, amount));
+        expect(got, `${JSON.stringify(table)} ${amount}`).toEqual(want);
+        if (want === 'format error') errors++;
+        else if (want > 0) priced++;
+      }
+    }
+    // Both outcomes are well represented.
+    expect(errors).toBeGreaterThan(1000);
+    expect(priced).toBeGreaterThan(2000);
+  });
+
+  it.each([
+    ['a bad default price, even past a usable rate', [rate(2, '1', '6'), rate(1, 'ten', '60')], 5],
+    ['a bad duration on a usable rate', [rate(2, '1', 'six'), rate(1, '10', '60')], 12],
+    ['a bad duration on the exact rate', [rate(1, '5', '30.5')], 5],
+  ])('fails with a format error on %s', (_name, rates, amount) => {
+    expect(() => calculateOptimalDuration(rates, amount)).toThrow(FormatException);
+  });
+
+  it.each([
+    ['bad values on promo rates', [rate(2, 'ten', 'abc', 'promo'), rate(1, '1', '6')], 5, 30],
+    ['a bad duration on a rate dearer than the amount', [rate(2, '20', 'x'), rate(1, '1', '6')], 5, 30],
+    ['prices after the exact match', [rate(2, '5', '31'), rate(1, 'ten', '60')], 5, 31],
+    ['a bad duration with nothing to buy', [rate(1, '1', 'x')], 0, 0],
+  ])('never parses %s', (_name, rates, amount, minutes) => {
+    expect(calculateOptimalDuration(rates, amount)).toBe(minutes);
+  });
 });
+
+// The board timer's own rule: candidates typed exactly "default" (else all rates), the cheapest wins.
+describe('board timer sales', () => {
+  const r = (id: number, price: string, duration: string, type = 'default'): RentalRateMap => ({
+    id,
+    name: `R${id}`,
+    price,
+    duration,
+    type,
+  });
+  const firstStartRates = [r(3, '10', '60'), r(2, '5', '30'), r(1, '1', '6')];
+  const sale = (duration: string, amount: string): BoardTimerSale => ({ duration, amount });
+
+  it.each<[string, RentalRateMap[], number, number, number, BoardTimerSale | null]>([
+    // name, rates (newest first), counted seconds, R, P, sale
+    ['no rates: 1,000 s are 2 periods of 360 s, 280 s unbilled', [], 1000, 360, 1, sale('720', '2.0')],
+    [
+      'the first-start rates, 1 peso = 6 minutes the cheapest',
+      firstStartRates,
+      1000,
+      360,
+      1,
+      sale('720', '2.0'),
+    ],
+    ['359 s at R = 360 book nothing', firstStartRates, 359, 360, 1, null],
+    [
+      'promo rates only: all rates are candidates',
+      [r(2, '5', '60', 'promo'), r(1, '2', '30', 'promo')],
+      1000,
+      900,
+      2,
+      sale('900', '1.0'),
+    ],
+    ['a cheapest price of "0": R = 360, P = 0, no pesos', [r(1, '0', '6')], 1000, 360, 0, sale('720', '0.0')],
+    [
+      'a negative cheapest price: no pesos',
+      [r(2, '1', '6'), r(1, '-1', '6')],
+      400,
+      360,
+      -1,
+      sale('360', '0.0'),
+    ],
+    [
+      '"Default" in capitals is not default here',
+      [r(2, '2', '6'), r(1, '1', '10', 'Default')],
+      1000,
+      180,
+      2,
+      sale('900', '5.0'),
+    ],
+    [
+      'an empty type is not default',
+      [r(2, '5', '30'), r(1, '1', '10', '')],
+      1000,
+      360,
+      5,
+      sale('720', '2.0'),
+    ],
+    [
+      'of two equal prices the earlier rate',
+      [r(2, '5', '40'), r(1, '5', '30')],
+      1000,
+      480,
+      5,
+      sale('960', '2.0'),
+    ],
+    [
+      'a price that does not parse sorts as 999 and bills as 1',
+      [r(2, '1000', '6000'), r(1, 'abc', '6')],
+      1000,
+      360,
+      1,
+      sale('720', '2.0'),
+    ],
+    ['a duration that does not parse counts as 6 minutes', [r(1, '2', '')], 1000, 180, 2, sale('900', '5.0')],
+    ['halves rounded away from zero (22.5 s)', [r(1, '2', '0.75')], 100, 23, 2, sale('92', '4.0')],
+    ['a duration of 0 minutes bills 360 s per peso', [r(1, '1', '0')], 1000, 360, 1, sale('720', '2.0')],
+    [
+      'a price so high a peso buys under half a second',
+      [r(1, '100000', '1')],
+      1000,
+      360,
+      100000,
+      sale('720', '2.0'),
+    ],
+    ['a base price above 1: one peso per R seconds', [r(1, '5', '60')], 1500, 720, 5, sale('1440', '2.0')],
+    [
+      'a base price below 1: one peso per R seconds',
+      [r(1, '0.50', '6')],
+      1500,
+      720,
+      0.5,
+      sale('1440', '2.0'),
+    ],
+    ['no counted seconds', firstStartRates, 0, 360, 1, null],
+    ['a negative count', firstStartRates, -5, 360, 1, null],
+  ])('%s', (_name, rates, seconds, rateSeconds, basePrice, want) => {
+    tablerentalrates.rentalrates = rates;
+    expect(getBoardTimerRateSeconds()).toBe(rateSeconds);
+    expect(getBoardTimerBasePrice()).toBe(basePrice);
+    expect(boardTimerSale(seconds)).toEqual(want);
+  });
+
+  it('differs from the pricing rule where a type reads "Default"', () => {
+    const rates = [r(2, '2', '6'), r(1, '1', '10', 'Default')];
+    tablerentalrates.rentalrates = rates;
+    // The board rule ignores the capitalised rate; the pricing rule uses it.
+    expect(getBoardTimerRateSeconds()).toBe(180);
+    expect(
+      calculateOptimalDuration(
+        rates.map((x) => ({ ...x })),
+        1,
+      ),
+    ).toBe(10);
+  });
+});
+
+/** A result in minutes, or the rule's format error. */
+function outcome(run: () => number): number | 'format error' {
+  try {
+    return run();
+  } catch (err) {
+    if (err instanceof FormatException) return 'format error';
+    throw err;
+  }
+}
+
+/**
+ * The rule as written, strict parsing included: the exact-price walk parses each default price up to
+ * its first match, the combination parses the duration of every usable rate; one entry per centavo.
+ */
+function plainRule(rates: RateMap[], amount: number): number | 'format error' {
+  const c = (x: number) => Math.sign(x) * Math.round(Math.abs(x) * 100);
+  const price = (r: RateMap) => {
+    const t = String(r.price).trim();
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) throw new FormatException('price');
+    return Number(t);
+  };
+  const minutes = (r: RateMap) => {
+    const t = String(r.duration).trim();
+    if (!/^[+-]?\d+$/.test(t)) throw new FormatException('duration');
+    return Number(t);
+  };
+  return outcome(() => {
+    const defaults = rates.filter(
+      (r) => r.type === undefined || (typeof r.type === 'string' && r.type.toLowerCase() === 'default'),
+    );
+    for (const r of defaults) {
+      const p = price(r);
+      if (p > 0 && c(p) === c(amount)) return minutes(r);
+    }
+    const B = c(amount);
+    const items = defaults
+      .filter((r) => price(r) > 0 && c(price(r)) <= B)
+      .map((r) => ({ p: c(price(r)), m: minutes(r) }));
+    if (B <= 0 || items.length === 0) return 0;
+    const best = new Array<number>(B + 1).fill(0);
+    for (let i = 1; i <= B; i++)
+      for (const it of items) if (it.p <= i) best[i] = Math.max(best[i], best[i - it.p] + it.m);
+    return best[B];
+  });
+}

@@ -1,0 +1,153 @@
+// Board timer sales: the counted seconds of a board session, kept across restarts in a file, and the
+// rule that books them as one sale.
+import type { RentalRateMap } from './database';
+import { DebugLogger } from './debug_logger';
+import { formatLocalIso, formatReal, parseJson } from './formats';
+import { globalvars } from './globalvars';
+import { platform } from './platform';
+import { tablerentalrates } from './tablerentalrates';
+
+const ELAPSED_FILE = 'board_timer_elapsed.json';
+const TAG = 'board';
+/** Seconds a peso buys when the table says nothing usable: 1 peso for 6 minutes. */
+const DEFAULT_RATE_SECONDS = 360;
+const DEFAULT_MINUTES = 6;
+const UNPRICED_SORT = 999;
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function log(line: string): void {
+  console.warn(`[${TAG}] ${line}`);
+  DebugLogger.log(TAG, line);
+}
+
+/** A decimal text (or number) as a finite number, else null. */
+function decimalOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || !DECIMAL.test(v)) return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+async function elapsedPath(): Promise<string> {
+  return `${await platform().files.documentsDirectory()}/${ELAPSED_FILE}`;
+}
+
+/** Writes the counted seconds (atomically); failures are logged and ignored. */
+export async function saveBoardTimerElapsed(seconds: number): Promise<void> {
+  if (!Number.isFinite(seconds)) {
+    log(`Board count ${String(seconds)} not saved: not a number of seconds`);
+    return;
+  }
+  try {
+    await platform().files.writeText(await elapsedPath(), JSON.stringify({ elapsed: Math.trunc(seconds) }));
+  } catch (err) {
+    log(`Saving the board count failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** The saved seconds; 0 when the file is missing or unreadable, or "elapsed" is not an integer. */
+export async function loadBoardTimerElapsed(): Promise<number> {
+  try {
+    const path = await elapsedPath();
+    if (!(await platform().files.exists(path))) return 0;
+    const data = parseJson(await platform().files.readText(path));
+    const elapsed = data instanceof Map ? data.get('elapsed') : undefined;
+    return typeof elapsed === 'number' && Number.isSafeInteger(elapsed) ? elapsed : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Deletes the elapsed file if it exists; failures are ignored. */
+export async function clearBoardTimerElapsed(): Promise<void> {
+  try {
+    const path = await elapsedPath();
+    if (await platform().files.exists(path)) await platform().files.delete(path);
+  } catch {
+    // Cleared again at the next session change.
+  }
+}
+
+/**
+ * The rate the board timer bills by: the cheapest of the rates typed exactly "default" (all rates
+ * when none is); a price that is missing or does not parse sorts as 999; ties go to the earlier rate.
+ */
+function cheapestRate(): RentalRateMap | null {
+  const rates = tablerentalrates.rentalrates;
+  const defaults = rates.filter((r) => r.type === 'default');
+  const candidates = defaults.length > 0 ? defaults : rates;
+  let best: RentalRateMap | null = null;
+  let bestPrice = Infinity;
+  for (const r of candidates) {
+    const p = decimalOf(r.price) ?? UNPRICED_SORT;
+    if (best === null || p < bestPrice) {
+      best = r;
+      bestPrice = p;
+    }
+  }
+  return best;
+}
+
+const loggedBadRates = new Set<string>();
+
+/** R: the seconds one peso buys at the cheapest rate; 360 when there is no usable rate. */
+export function getBoardTimerRateSeconds(): number {
+  const rate = cheapestRate();
+  if (rate === null) return DEFAULT_RATE_SECONDS;
+  const price = decimalOf(rate.price) ?? 1;
+  if (price <= 0) return DEFAULT_RATE_SECONDS;
+  const minutes = decimalOf(rate.duration) ?? DEFAULT_MINUTES;
+  const r = roundHalfAway((minutes * 60) / price);
+  if (Number.isSafeInteger(r) && r >= 1) return r;
+  const key = `${String(rate.price)}|${String(rate.duration)}`;
+  if (!loggedBadRates.has(key)) {
+    loggedBadRates.add(key);
+    log(
+      `Rate ₱${String(rate.price)} for ${String(rate.duration)} min buys no whole second per peso; ` +
+        `billing ${DEFAULT_RATE_SECONDS} s per peso`,
+    );
+  }
+  return DEFAULT_RATE_SECONDS;
+}
+
+/** P: the cheapest rate's price (1 when missing or not a number, and when there is no rate). */
+export function getBoardTimerBasePrice(): number {
+  const rate = cheapestRate();
+  if (rate === null) return 1;
+  return decimalOf(rate.price) ?? 1;
+}
+
+/** A board sale as the time log records it: seconds billed and pesos, as texts. */
+export interface BoardTimerSale {
+  duration: string;
+  amount: string;
+}
+
+/**
+ * The sale for counted seconds by the rate list as it stands: whole periods of R seconds, one peso
+ * each (nothing for a cheapest price of 0 or less); the rest is not billed. Null without a period.
+ */
+export function boardTimerSale(seconds: number): BoardTimerSale | null {
+  if (!Number.isFinite(seconds) || seconds <= 0) return null;
+  const r = getBoardTimerRateSeconds();
+  const p = getBoardTimerBasePrice();
+  const periods = Math.floor(Math.trunc(seconds) / r);
+  if (periods === 0) return null;
+  return { duration: String(periods * r), amount: p > 0 ? formatReal(periods) : '0.0' };
+}
+
+/** Books counted seconds as one sale in the time log; nothing without a period or an open records store. */
+export async function saveBoardTimerSales(seconds: number): Promise<void> {
+  const sale = boardTimerSale(seconds);
+  if (sale === null) return;
+  const db = globalvars.dbHelper;
+  if (db === null) return;
+  await db.insertTimelog(sale.amount, sale.duration, globalvars.rentername, formatLocalIso(new Date()), {
+    isresume: false,
+  });
+}

@@ -1,0 +1,309 @@
+// The session clock: the clock file both engines read and write, this engine's copy of the session
+// end, and the duration texts every screen uses.
+import { DebugLogger } from '../debug_logger';
+import { unmuteDevice } from '../devicefunction/sounds';
+import { unhideSessionApps } from '../deviceownerservice';
+import { formatDate, formatLocalIso, parseLocalIsoMicros, type LocalIsoTime } from '../formats';
+import { globalvars } from '../globalvars';
+import { platform } from '../platform';
+import { withLock } from '../platform/locks';
+import { timertype } from '../securestorage/singlevalues';
+import { clearSessionOpenedApps, clearSessionRecentApps } from './sessionapps';
+
+const CLOCK_FILE = 'timestarted.json';
+const TAG = 'clock';
+const BOARD_PAST_MS = 10_000;
+
+/** A clock value: a local time and the microseconds within its millisecond. */
+type Stamp = LocalIsoTime;
+
+/** This engine's clock state besides the shared globals; assign through the object. */
+export class SessionClockState {
+  /** The last value this engine wrote to "phone_timeend_epoch". */
+  _lastPersistedTimeendMs = -1;
+  private _timestarted: Date | null = null;
+  /** "timestarted" as last read or written; the time of its first use until then. */
+  get timestarted(): Date {
+    return (this._timestarted ??= new Date());
+  }
+  set timestarted(value: Date) {
+    this._timestarted = value;
+  }
+  /** The end this module last read or wrote, with its microseconds; null until the first. */
+  end: Stamp | null = null;
+  /** "timestarted" as last read or written, with its microseconds. */
+  started: Stamp | null = null;
+}
+
+export const sessionClock = new SessionClockState();
+
+function log(line: string): void {
+  console.warn(`[${TAG}] ${line}`);
+  DebugLogger.log(TAG, line);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function stampOf(date: Date): Stamp {
+  return { date, micros: 0 };
+}
+
+function isValid(s: Stamp): boolean {
+  return Number.isFinite(s.date.getTime());
+}
+
+function plus(s: Stamp, ms: number): Stamp {
+  return { date: new Date(s.date.getTime() + ms), micros: s.micros };
+}
+
+function format(s: Stamp): string {
+  return formatLocalIso(s.date, s.micros);
+}
+
+/** The end in memory; the start-up placeholder (no end read or written yet) counts as now. */
+function currentEnd(now: Date): Stamp {
+  const end = sessionClock.end;
+  if (end === null) return stampOf(now);
+  return globalvars.timeend === end.date ? end : stampOf(globalvars.timeend);
+}
+
+function currentStarted(): Stamp {
+  const s = sessionClock.started;
+  const d = sessionClock.timestarted;
+  return s !== null && s.date === d ? s : stampOf(d);
+}
+
+function setEnd(s: Stamp): void {
+  sessionClock.end = s;
+  globalvars.timeend = s.date;
+}
+
+function setStarted(s: Stamp): void {
+  sessionClock.started = s;
+  sessionClock.timestarted = s.date;
+}
+
+/** A number of seconds as milliseconds; null (logged, nothing written) when it is not a finite number. */
+function secondsToMs(op: string, seconds: number): number | null {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) {
+    log(`${op} ignored: ${String(seconds)} is not a number of seconds; the clock is unchanged`);
+    return null;
+  }
+  return Math.round(seconds * 1000);
+}
+
+export async function getTimeStartedFilePath(): Promise<string> {
+  return `${await platform().files.documentsDirectory()}/${CLOCK_FILE}`;
+}
+
+/** True when the clock file exists; false also when the device can't tell. */
+export async function checktimestartedfile(): Promise<boolean> {
+  try {
+    return await platform().files.exists(await getTimeStartedFilePath());
+  } catch {
+    return false;
+  }
+}
+
+type ClockRead =
+  { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'read'; started: Stamp; end: Stamp | null };
+
+/** Reads the clock file; never fails. A "timeend" that does not parse leaves `end` null. */
+async function readClockFile(): Promise<ClockRead> {
+  let text: string | null = null;
+  try {
+    const path = await getTimeStartedFilePath();
+    if (!(await platform().files.exists(path))) return { kind: 'missing' };
+    text = await platform().files.readText(path);
+    const data: unknown = JSON.parse(text);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) return unreadable(text);
+    const { timestarted, timeend } = data as Record<string, unknown>;
+    const started = typeof timestarted === 'string' ? parseLocalIsoMicros(timestarted) : null;
+    if (started === null) return unreadable(text);
+    const end = typeof timeend === 'string' ? parseLocalIsoMicros(timeend) : null;
+    if (end === null) unreadable(text);
+    return { kind: 'read', started, end };
+  } catch {
+    return unreadable(text);
+  }
+}
+
+let lastUnreadable: string | null = null;
+
+/** Says once per content of the file that it does not read; the end in memory stays. */
+function unreadable(text: string | null): ClockRead {
+  if (text !== null && text !== lastUnreadable) {
+    lastUnreadable = text;
+    log(`${CLOCK_FILE} does not read as a clock (${JSON.stringify(text.slice(0, 120))}); the end is kept`);
+  }
+  return { kind: 'unreadable' };
+}
+
+/** Brings this engine's values in line with the file; returns the end read, or null. */
+async function refreshFromFile(): Promise<Stamp | null> {
+  const r = await readClockFile();
+  if (r.kind !== 'read') return null;
+  setStarted(r.started);
+  if (r.end === null) return null;
+  setEnd(r.end);
+  return r.end;
+}
+
+/** Writes the whole clock file (atomically: a temporary file, then a rename). */
+async function writeClock(started: Stamp, end: Stamp): Promise<void> {
+  const text = JSON.stringify({ timestarted: format(started), timeend: format(end) });
+  await platform().files.writeText(await getTimeStartedFilePath(), text);
+}
+
+/** Reads the clock file into this engine's values and mirrors the end to "phone_timeend_epoch". */
+export async function readTime(): Promise<void> {
+  const end = await refreshFromFile();
+  if (end === null) return;
+  const ms = end.date.getTime();
+  if (ms === sessionClock._lastPersistedTimeendMs) return;
+  sessionClock._lastPersistedTimeendMs = ms;
+  try {
+    const store = await platform().prefs.getInstance();
+    await store.setInt('phone_timeend_epoch', ms);
+  } catch {
+    // Written again when the end changes.
+  }
+}
+
+async function bestEffort(what: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    log(`${what} failed: ${errorText(err)}`);
+  }
+}
+
+/**
+ * Moves the session end forward by `seconds`; starts a session when none is running. The file is
+ * re-read, changed and written under the "clock" lock, so adds from both engines all count. A failed
+ * lock wait or write fails the call and leaves the file as it was.
+ */
+export async function addtime(seconds: number): Promise<void> {
+  const ms = secondsToMs('addtime', seconds);
+  if (ms === null) return;
+  if (globalvars.sessionStartTime === null) {
+    globalvars.sessionStartTime = new Date();
+    await bestEffort('Clearing the session apps', clearSessionOpenedApps);
+    await bestEffort('Clearing the session recent apps', clearSessionRecentApps);
+    void unhideSessionApps();
+  }
+  const written = await withLock('clock', async () => {
+    await refreshFromFile();
+    const now = new Date();
+    let base = currentEnd(now);
+    if (base.date.getTime() < now.getTime()) base = stampOf(now);
+    const end = plus(base, ms);
+    if (!isValid(end)) {
+      log(`addtime ignored: ${seconds} seconds lead outside the calendar; the clock is unchanged`);
+      return null;
+    }
+    await writeClock(base, end);
+    setStarted(base);
+    setEnd(end);
+    return { end, now };
+  });
+  if (written === null) return;
+  if (written.end.date.getTime() > written.now.getTime()) await bestEffort('unmuteDevice', unmuteDevice);
+  await bestEffort('Storing overlay_resize_resync_ts', async () => {
+    const store = await platform().prefs.getInstance();
+    await store.setInt('overlay_resize_resync_ts', Date.now());
+  });
+}
+
+/** Moves the session end back by `seconds`; an end before now means the session has ended. */
+export async function reducetime(seconds: number): Promise<void> {
+  const ms = secondsToMs('reducetime', seconds);
+  if (ms === null) return;
+  await withLock('clock', async () => {
+    await refreshFromFile();
+    const end = plus(currentEnd(new Date()), -ms);
+    if (!isValid(end)) {
+      log(`reducetime ignored: ${seconds} seconds lead outside the calendar; the clock is unchanged`);
+      return;
+    }
+    await writeClock(currentStarted(), end);
+    setEnd(end);
+  });
+}
+
+/** Ends the session now. */
+export async function resettime(): Promise<void> {
+  await withLock('clock', async () => {
+    const now = stampOf(new Date());
+    await writeClock(now, now);
+    setEnd(now);
+    globalvars.sessionStartTime = null;
+  });
+  try {
+    const store = await platform().prefs.getInstance();
+    for (const key of ['force_stopped_packages', 'cached_active_apps']) {
+      await store.remove(key).catch(() => false);
+    }
+  } catch {
+    // Best effort.
+  }
+}
+
+/** Sets the clock ten seconds into the past: board timer types run no phone session. */
+export async function resetTimerToPast(): Promise<void> {
+  await withLock('clock', async () => {
+    const t = stampOf(new Date(Date.now() - BOARD_PAST_MS));
+    await writeClock(t, t);
+    setStarted(t);
+    setEnd(t);
+    globalvars.remaining = 0;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Duration texts
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * "mm:ss", or "hh:mm:ss" with `hasHour` or from one hour ("hh:mm" with `hideSeconds`). A negative
+ * duration gives "00:00".
+ */
+export function formatDuration(
+  durationMs: number,
+  options: { hasHour?: boolean; hideSeconds?: boolean } = {},
+): string {
+  if (!(durationMs >= 0) || !Number.isFinite(durationMs)) return '00:00';
+  const totalSeconds = Math.floor(durationMs / 1000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const secs = totalSeconds % 60;
+  if (options.hasHour === true || hours >= 1) {
+    return options.hideSeconds === true
+      ? `${two(hours)}:${two(minutes)}`
+      : `${two(hours)}:${two(minutes)}:${two(secs)}`;
+  }
+  return `${two(minutes)}:${two(secs)}`;
+}
+
+/** "1 hr 30 mins", "2 hrs", "1 min", "0 mins". */
+export function formatDurationToReadable(durationMs: number): string {
+  const totalMinutes = Number.isFinite(durationMs) ? Math.trunc(durationMs / 60_000) : 0;
+  const h = Math.trunc(totalMinutes / 60);
+  const m = totalMinutes % 60 || 0;
+  const hourPart = h === 1 ? '1 hr' : `${h} hrs`;
+  const minutePart = m === 1 ? '1 min' : `${m} mins`;
+  if (h !== 0 && m !== 0) return `${hourPart} ${minutePart}`;
+  return h < 1 ? minutePart : hourPart;
+}
+
+/** "Ends at 9:30 PM" while a phone session runs; null for the board timer types or without a session. */
+export function sessionEndTimeText(): string | null {
+  if (timertype === 'board' || timertype === 'boardesp32') return null;
+  if (!(globalvars.remaining > 0)) return null;
+  return `Ends at ${formatDate(new Date(Date.now() + globalvars.remaining), 'h:mm a')}`;
+}

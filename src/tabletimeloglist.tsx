@@ -1,0 +1,83 @@
+// The time-log table: this engine's shared list of sales and its texts.
+import { DatabaseHelper } from './database';
+import { formatDate, parseLocalIso } from './formats';
+import { formatDuration } from './globalfunctions/sessionclock';
+
+/** A time-log entry as the records store hands it out: "id", "amount", "duration", "rentername", "timeadded". */
+export type TimeLogMap = Record<string, unknown>;
+
+/** This engine's variables; assign through the object (`tabletimeloglist.timelogs = ...`). */
+export class TableTimeLogListVars {
+  /** The log, newest first; replaced whole by every reload. */
+  timelogs: TimeLogMap[] = [];
+}
+
+export const tabletimeloglist = new TableTimeLogListVars();
+
+/** The list handed to the admin panel. */
+export function timelogs(): TimeLogMap[] {
+  return tabletimeloglist.timelogs;
+}
+
+/** Reads the log again from the records store into `tabletimeloglist.timelogs`. */
+export async function reloadTimeLogs(): Promise<TimeLogMap[]> {
+  const logs = await DatabaseHelper._instance.getTimeLog();
+  tabletimeloglist.timelogs = logs;
+  return logs;
+}
+
+export const TIMELOG_TABLE_HEADERS = ['Renter', 'Amount', 'Duration', 'Time'] as const;
+export const TIMELOG_HEADER_HEIGHT = 48;
+export const TIMELOG_ROW_HEIGHT = 36;
+
+export function timeLogTableHeight(count: number): number {
+  return TIMELOG_HEADER_HEIGHT + TIMELOG_ROW_HEIGHT * count;
+}
+
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function numberOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string' || !DECIMAL.test(v)) return 0;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
+/** " ANA": a blank, then the renter in capitals, trimmed. */
+export function timeLogRenterText(log: TimeLogMap): string {
+  return ` ${textOf(log.rentername).toUpperCase().trim()}`;
+}
+
+/** "₱13" for 12.5: the amount with no decimals, 0 when it does not parse. */
+export function timeLogAmountText(log: TimeLogMap): string {
+  return `₱${numberOf(log.amount).toFixed(0)}`;
+}
+
+/** "00:01:30" for 90 seconds (0 when they do not parse). */
+export function timeLogDurationText(log: TimeLogMap): string {
+  const d = log.duration;
+  const seconds =
+    typeof d === 'number' && Number.isSafeInteger(d)
+      ? d
+      : typeof d === 'string' && INTEGER.test(d) && Number.isSafeInteger(Number(d))
+        ? Number(d)
+        : 0;
+  return formatDuration(seconds * 1000, { hasHour: true });
+}
+
+/** "09:05 AM"; an entry whose time does not read shows nothing. */
+export function timeLogTimeText(log: TimeLogMap): string {
+  const at = parseLocalIso(textOf(log.timeadded));
+  return at === null ? '' : formatDate(at, 'hh:mm a');
+}
+
+/** One row's cells: renter, amount, duration, time. */
+export function timeLogRowCells(log: TimeLogMap): [string, string, string, string] {
+  return [timeLogRenterText(log), timeLogAmountText(log), timeLogDurationText(log), timeLogTimeText(log)];
+}
