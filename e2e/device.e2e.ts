@@ -1,9 +1,16 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FULL_COVER, type OverlayFlag } from '../src/platform';
-import { checkShowOptions } from '../sim/device/overlay';
 import { arg } from '../sim/device/util';
-import { engineFrame, engineId, launchBrowser, screenshot, TestDevice, until } from './support';
+import {
+  engineFrame,
+  engineId,
+  launchBrowser,
+  overlayByFirstRun,
+  screenshot,
+  TestDevice,
+  until,
+} from './support';
 
 let browser: Browser;
 let t: TestDevice | null = null;
@@ -75,10 +82,11 @@ describe('the device page', () => {
     const d = await start();
     const page = await d.open();
     const main = await engineId(page, 'main');
-    const overlay = await engineId(page, 'overlay');
+    const overlay = await overlayByFirstRun(page);
+    await until(() => d.device.liveEngines('alarm').length === 0, 'the alarm context to end');
     expect(d.device.liveEngines().map((e) => e.id)).toEqual([main, overlay]);
-    // main() shows the overlay full-cover: the frame covers the whole screen, above the main frame.
-    expect(await overlayBox(page)).toMatchObject({ left: 0, top: 0, width: 1280, height: 800 });
+    // The alarm shows the overlay as the bubble: top right, a quarter down, above the main frame.
+    expect(await overlayBox(page)).toMatchObject({ left: 1090, top: 200, width: 190, height: 70 });
     await expect
       .poll(() => page.getByTestId('engines').locator('.engine-chip.on').allTextContents())
       .toEqual(['Main', 'Overlay']);
@@ -88,7 +96,7 @@ describe('the device page', () => {
   it('moves, sizes, flags, shows and closes the overlay frame as the overlay window service says', async () => {
     const d = await start();
     const page = await d.open();
-    const first = await engineId(page, 'overlay');
+    const first = await overlayByFirstRun(page);
     const app = await d.client();
     const ow = app.overlayWindow;
 
@@ -130,7 +138,7 @@ describe('the device page', () => {
     await expect.poll(() => page.locator('iframe[data-engine="overlay"]').count()).toBe(0);
     expect(d.device.overlay.state.shown).toBe(false);
     expect(d.device.liveEngines('overlay')).toEqual([]);
-    expect(await engineFrame(page, 'main').getByTestId('starting-view').isVisible()).toBe(true);
+    expect(await engineFrame(page, 'main').getByTestId('launcher-screen').isVisible()).toBe(true);
   });
 
   it.each<[OverlayFlag, { onOverlay: 'main' | 'overlay'; keys: 'main' | 'overlay' }]>([
@@ -140,10 +148,10 @@ describe('the device page', () => {
   ])('with the %s flag, taps and keys go where the flag says', async (flag, want) => {
     const d = await start();
     const page = await d.open();
-    await engineId(page, 'overlay');
+    await overlayByFirstRun(page);
     const ow = (await d.client()).overlayWindow;
-    // main() shows the window centred: a smaller one stays centred.
-    await ow.resizeOverlay(400, 300, false);
+    // The shown window, centred; then its flag.
+    await ow.showOverlay({ width: 400, height: 300, alignment: 'center', flag: 'defaultFlag' });
     await ow.updateFlag(flag);
     await expect.poll(() => overlayBox(page)).toMatchObject({ width: 400, height: 300, flag });
     const main = frameOf(page, 'main');
@@ -179,7 +187,8 @@ describe('the device page', () => {
   it('runs an alarm in a hidden frame that goes when its callback ends', async () => {
     const d = await start();
     const page = await d.open();
-    await engineId(page, 'overlay');
+    // The boot waits at its set-up pages, so the app sets no alarm of its own meanwhile.
+    await engineFrame(page, 'main').getByTestId('initial-setup-screen').waitFor();
     await page.evaluate(() => {
       const w = window as unknown as { alarmFrames: string[] };
       w.alarmFrames = [];
@@ -289,7 +298,7 @@ describe('the device page', () => {
     const d = await start();
     const page = await d.open();
     const main1 = await engineId(page, 'main');
-    const overlay1 = await engineId(page, 'overlay');
+    const overlay1 = await overlayByFirstRun(page);
     const before = await d.client('alarm-writer');
     const prefs = await before.prefs.getInstance();
     expect(await prefs.setString('rebootprobe', 'kept')).toBe(true);
@@ -301,9 +310,11 @@ describe('the device page', () => {
       .poll(() => page.locator('iframe[data-engine="main"]').getAttribute('data-engine-id'))
       .not.toBe(main1);
     const main2 = await engineId(page, 'main');
-    // The new main engine shows the overlay again, which starts a new overlay engine.
-    const overlay2 = await engineId(page, 'overlay');
+    // Set-up stored nothing: the new main engine takes the first run again, and its alarm shows the
+    // overlay, which starts a new overlay engine.
+    const overlay2 = await overlayByFirstRun(page);
     expect(overlay2).not.toBe(overlay1);
+    await until(() => d.device.liveEngines('alarm').length === 0, 'the alarm context to end');
     expect(d.device).not.toBe(oldDevice);
     expect(oldDevice.liveEngines()).toEqual([]);
     expect(d.device.liveEngines().map((e) => e.id)).toEqual([main2, overlay2]);
@@ -335,33 +346,49 @@ describe('the device page', () => {
   it('loses nothing when the page reloads during a bridge call', async () => {
     const d = await start();
     d.seedPref('timertype', { t: 's', v: 'phone' });
-    // Hold the main engine's first showOverlay call on the device side until the page has reloaded.
+    // Hold the main engine's first alarm call (the end of the first run) on the device side until the
+    // page has reloaded.
     let reached!: () => void;
     const held = new Promise<void>((r) => (reached = r));
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let calls = 0;
-    d.device.registerPort('overlayWindow', {
-      show: async (_e, a) => {
+    d.device.registerPort('alarms', {
+      oneShot: async (_e, a) => {
         if (++calls === 1) {
           reached();
           await gate;
         }
-        d.device.showOverlay(checkShowOptions(arg.map(a, 0, 'options')));
+        d.device.alarms.set({
+          id: arg.int(a, 1, 'id'),
+          kind: 'oneShot',
+          periodMs: 0,
+          nextAtMs: Date.now() + Math.max(0, arg.int(a, 0, 'delay')),
+          exact: true,
+          wakeup: true,
+          rescheduleOnReboot: false,
+        });
+        return true;
       },
     });
     const page = await d.open();
-    await held;
     const main1 = await engineId(page, 'main');
+    const frame = engineFrame(page, 'main');
+    for (const screen of ['initial-setup-screen', 'permissions-setup-screen']) {
+      await frame.getByTestId(screen).getByRole('button', { name: 'OK' }).click();
+    }
+    await held;
 
     const reloaded = page.reload();
     await until(() => !d.device.engines.has(main1), 'the old main engine to end');
     release();
     await reloaded;
 
+    // The held call still sets its alarm, whose callback shows the overlay once.
     const main2 = await engineId(page, 'main');
     expect(main2).not.toBe(main1);
     await engineId(page, 'overlay');
+    await until(() => d.device.liveEngines('alarm').length === 0, 'the alarm context to end');
     expect(await page.locator('iframe[data-engine="main"]').count()).toBe(1);
     expect(await page.locator('iframe[data-engine="overlay"]').count()).toBe(1);
     expect(d.device.liveEngines('main').map((e) => e.id)).toEqual([main2]);
@@ -377,9 +404,9 @@ describe('the device page', () => {
     const d = await start();
     if (preset === 'phone') d.device.setScreen(412, 915, 2);
     const page = await d.open(viewport);
-    await engineId(page, 'overlay');
-    const box = await overlayBox(page);
-    expect(box).toMatchObject({ left: 0, top: 0, width: d.device.state.screen.width });
+    await overlayByFirstRun(page);
+    const { rect } = d.device.overlay.view();
+    expect(await overlayBox(page)).toMatchObject(rect);
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, `device-page-${preset}`);
   });

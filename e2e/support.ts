@@ -130,9 +130,22 @@ export function engineFrame(page: Page, kind: EngineKind): FrameLocator {
 
 /** The id of the engine whose frame is shown, once its app view is up. */
 export async function engineId(page: Page, kind: 'main' | 'overlay'): Promise<string> {
-  const view = kind === 'main' ? 'starting-view' : 'overlay-view';
+  const view = kind === 'main' ? 'app-launcher' : 'overlay-view';
   await engineFrame(page, kind).getByTestId(view).waitFor();
   return (await page.locator(`iframe[data-engine="${kind}"]`).getAttribute('data-engine-id')) ?? '';
+}
+
+/**
+ * On a device that has not been set up: confirms the two set-up pages the boot opens; the one-shot
+ * alarm that follows shows the overlay bubble, which starts the overlay engine. Returns its id.
+ */
+export async function overlayByFirstRun(page: Page): Promise<string> {
+  const main = engineFrame(page, 'main');
+  for (const screen of ['initial-setup-screen', 'permissions-setup-screen']) {
+    await main.getByTestId(screen).getByRole('button', { name: 'OK' }).click();
+  }
+  await main.getByTestId('launcher-screen').waitFor();
+  return engineId(page, 'overlay');
 }
 
 /** Polls until the check holds (device state that the page does not show). */

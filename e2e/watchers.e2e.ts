@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { engineId, launchBrowser, screenshot, TestDevice, until } from './support';
+import { launchBrowser, overlayByFirstRun, screenshot, TestDevice, until } from './support';
 
 let browser: Browser;
 let t: TestDevice | null = null;
@@ -24,7 +24,7 @@ describe('the status watchers in the browser', () => {
     const d = t;
     d.seedPref('timertype', { t: 's', v: 'board' });
     const page = await d.open();
-    await engineId(page, 'overlay');
+    await overlayByFirstRun(page);
     const panel = page.getByRole('complementary', { name: 'Control panel' });
     const key = (k: string) => d.device.prefs.get(k)?.v;
     const sounds = () => page.evaluate(() => document.documentElement.dataset.sounds ?? '');
@@ -42,8 +42,8 @@ describe('the status watchers in the browser', () => {
     );
     expect(key('pendingKillForeground')).toBeUndefined();
 
-    await panel.getByTestId('charger').click();
     const plugOut = Date.now();
+    await panel.getByTestId('charger').click();
     await until(
       () =>
         key('boardDisconnectHandled') === true &&

@@ -6,3 +6,5 @@ export * from './sounds';
 export * from './systemcontrols';
 export * from './watchers';
 export * from './deviceinfo';
+export * from './appgate';
+export * from './executor';

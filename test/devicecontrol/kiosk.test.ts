@@ -380,9 +380,10 @@ describe('isAdminLoggedInPersisted', () => {
 
 describe('setupSuperAdminOnStartup', () => {
   it('through the main entry: applies the lock-down 3 seconds after start when no admin is logged in', async () => {
-    const overlay = h.waitForEngine('overlay');
+    // The boot loads the debug-log switch from the store.
+    h.device.prefs.set('debug_logs_enabled', { t: 'b', v: true });
     void m.engine.entries.main(null);
-    await overlay;
+    await settle();
     await vi.advanceTimersByTimeAsync(2900);
     expect(summary().lockTask.active).toBe(false);
     await vi.advanceTimersByTimeAsync(200);

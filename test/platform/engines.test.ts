@@ -40,7 +40,8 @@ describe('engines and the overlay window', () => {
 
   it('starts the overlay engine with the window and ends it when the window closes', async () => {
     const first = h.waitForEngine('overlay');
-    const main = await h.bootEngine('main'); // main() shows the full-cover overlay
+    const main = await h.bootEngine('main', { run: false });
+    await main.platform.overlayWindow.showOverlay(fullCover);
     const o1 = await first;
     expect(h.device.overlay.view().rect).toEqual({ left: 0, top: 0, width: 1280, height: 800 });
 

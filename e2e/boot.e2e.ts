@@ -1,0 +1,159 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { engineFrame, engineId, launchBrowser, screenshot, TestDevice, until } from './support';
+
+let browser: Browser;
+let t: TestDevice | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  const errors = t?.pageErrors ?? [];
+  await t?.close();
+  t = null;
+  expect(errors).toEqual([]);
+});
+
+const PHONE = { width: 412, height: 915, deviceScaleFactor: 2 };
+const TABLET = { width: 1280, height: 800 };
+
+async function start(screen: 'tablet' | 'phone' = 'tablet'): Promise<TestDevice> {
+  t = await TestDevice.start(browser);
+  if (screen === 'phone') t.device.setScreen(412, 915, 2);
+  t.seedPref('debug_logs_enabled', { t: 'b', v: true });
+  return t;
+}
+
+/** An admin record as a device that was set up earlier keeps it. */
+function seedSetUp(d: TestDevice): void {
+  d.seedPref('db_admin_password', { t: 's', v: 'a'.repeat(64) });
+  d.seedPref('db_admin_isfirsttime', { t: 's', v: 'false' });
+  d.seedPref('db_admin_islogin', { t: 's', v: 'false' });
+}
+
+function storedText(d: TestDevice, key: string): string {
+  const v = d.device.prefs.get(key)?.v;
+  return typeof v === 'string' ? v : '';
+}
+
+async function overlayBox(page: Page) {
+  return page.locator('iframe[data-engine="overlay"]').evaluate((el: HTMLElement) => ({
+    left: el.offsetLeft,
+    top: el.offsetTop,
+    width: el.offsetWidth,
+    height: el.offsetHeight,
+    flag: el.dataset.flag,
+  }));
+}
+
+describe('the boot on the device page', () => {
+  it.each([
+    ['tablet', TABLET],
+    ['phone', PHONE],
+  ] as const)(
+    'boots a device set up earlier through the splash into the launcher (%s)',
+    async (screen, viewport) => {
+      const d = await start(screen);
+      seedSetUp(d);
+      const page = await d.open(viewport);
+      const main = engineFrame(page, 'main');
+      await main.getByTestId('launcher-screen').waitFor();
+      expect(await main.getByTestId('splash').count()).toBe(0);
+      expect(await main.getByText('The launcher screen is not available yet.').isVisible()).toBe(true);
+      // The boot log went through to the launcher branch; the counter stays 0.
+      await until(
+        () => storedText(d, 'debug_ferrix_log').includes('14. DB says already set up — going to launcher'),
+        'the boot log to be stored',
+      );
+      expect(d.device.prefs.get('startupcount')).toBeUndefined();
+      // No overlay until the launcher issue starts its timers.
+      expect(d.device.overlay.state.shown).toBe(false);
+      await screenshot(page, `boot-launcher-${screen}`);
+    },
+  );
+
+  it('shows the splash, then on a fresh device the two set-up pages; their alarm brings up the bubble', async () => {
+    const d = await start();
+    const page = await d.open(TABLET);
+    const main = engineFrame(page, 'main');
+    const wizard = main.getByTestId('initial-setup-screen');
+    await wizard.getByRole('heading', { name: 'First-run set-up' }).waitFor();
+    await wizard.getByText('Set-up is not available yet.').waitFor();
+    // The splash stays beneath the page with its first-run notice.
+    await main.getByText('Setting up first time... Please reopen the app.').waitFor({ state: 'attached' });
+    await screenshot(page, 'boot-first-run-wizard');
+    expect(d.device.alarms.list()).toEqual([]);
+
+    await wizard.getByRole('button', { name: 'OK' }).click();
+    const permissions = main.getByTestId('permissions-setup-screen');
+    await permissions.getByRole('heading', { name: 'Permission set-up' }).waitFor();
+    await screenshot(page, 'boot-first-run-permissions');
+    await permissions.getByRole('button', { name: 'OK' }).click();
+
+    await main.getByTestId('launcher-screen').waitFor();
+    await until(() => d.device.alarms.fired.some((f) => f.id === 0), 'the one-shot alarm to fire');
+    const overlay = await engineId(page, 'overlay');
+    expect(overlay).not.toBe('');
+    expect(await overlayBox(page)).toEqual({
+      left: 1090,
+      top: 200,
+      width: 190,
+      height: 70,
+      flag: 'defaultFlag',
+    });
+    expect(d.device.overlay.state).toMatchObject({ alignment: 'topRight', enableDrag: true, x: 0, y: 200 });
+    // Nothing was stored by the placeholders: the next start is a first run again.
+    expect(d.device.prefs.get('permissionPage')).toBeUndefined();
+    expect(d.device.prefs.get('db_admin_isfirsttime')).toEqual({ t: 's', v: 'true' });
+    expect(d.device.prefs.get('startupcount')).toEqual({ t: 's', v: '1' });
+    await screenshot(page, 'boot-first-run-bubble');
+  });
+
+  it('adds the start-up notice to the splash when the store has not answered after 15 s', async () => {
+    const d = await start();
+    seedSetUp(d);
+    d.device.prefs.fault = { mode: 'hang', untilMs: Date.now() + 18_000 };
+    const page = await d.open(TABLET);
+    const splash = engineFrame(page, 'main').getByTestId('splash');
+    await splash.getByText('Zembrolt', { exact: true }).waitFor();
+    expect(await splash.getByText('Device is starting up...').count()).toBe(0);
+    await splash.getByText('Device is starting up...').waitFor({ timeout: 17_000 });
+    await screenshot(page, 'boot-splash-slow');
+    // Once the store answers, the boot goes on into the launcher.
+    await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor({ timeout: 15_000 });
+  });
+
+  it('brings a closed overlay window back at the next firing of the periodic alarm, with the app stopped', async () => {
+    const d = await start();
+    seedSetUp(d);
+    const page = await d.open(TABLET);
+    await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor();
+    d.device.alarms.set({
+      id: 0,
+      kind: 'periodic',
+      periodMs: 2_000,
+      nextAtMs: Date.now() + 500,
+      exact: true,
+      wakeup: true,
+      rescheduleOnReboot: true,
+    });
+    const first = await engineId(page, 'overlay');
+
+    const panel = page.getByRole('complementary', { name: 'Control panel' });
+    await panel.getByTestId('stop-app').click();
+    await expect.poll(() => page.locator('iframe[data-engine="main"]').count()).toBe(0);
+    await page.getByTestId('close-overlay').click();
+    await expect.poll(() => page.locator('iframe[data-engine="overlay"]').count()).toBe(0);
+    const firings = d.device.alarms.fired.length;
+
+    const again = await engineId(page, 'overlay');
+    expect(again).not.toBe(first);
+    expect(d.device.alarms.fired.length).toBeGreaterThan(firings);
+    expect(d.device.liveEngines('main')).toEqual([]);
+    expect(await overlayBox(page)).toMatchObject({ width: 190, height: 70 });
+  });
+});
