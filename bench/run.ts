@@ -1,6 +1,7 @@
 import { benchInProcess } from './inprocess';
 import { benchPricing } from './pricing';
 import { fmt } from './stats';
+import { benchTick } from './tick';
 import { benchWebSocket } from './ws';
 
 const r = await benchInProcess();
@@ -20,4 +21,10 @@ const ws = await benchWebSocket();
 console.log(
   `bridge round trip, WebSocket on loopback: median ${fmt(ws.median)}, p95 ${fmt(ws.p95)} ` +
     `(goal: median under 1 ms) ${ws.median < 1 ? 'ok' : 'MISSED'}`,
+);
+
+const tick = await benchTick();
+console.log(
+  `launcher tick, phone session: median ${fmt(tick.median)}, p95 ${fmt(tick.p95)} per second ` +
+    `(goal: median under 2 ms) ${tick.median < 2 ? 'ok' : 'MISSED'}`,
 );

@@ -70,13 +70,14 @@ describe('the boot on the device page', () => {
         'the boot log to be stored',
       );
       expect(d.device.prefs.get('startupcount')).toBeUndefined();
-      // No overlay until the launcher issue starts its timers.
-      expect(d.device.overlay.state.shown).toBe(false);
+      // The launcher's start runs the executor, which brings up the 70 × 190 bubble within about a second.
+      await until(() => d.device.overlay.state.shown, 'the overlay bubble');
+      expect(d.device.overlay.state).toMatchObject({ width: 190, height: 70, alignment: 'topRight' });
       await screenshot(page, `boot-launcher-${screen}`);
     },
   );
 
-  it('shows the splash, then on a fresh device the two set-up pages; their alarm brings up the bubble', async () => {
+  it('shows the splash, then on a fresh device the two set-up pages; then the bubble comes up', async () => {
     const d = await start();
     const page = await d.open(TABLET);
     const main = engineFrame(page, 'main');
@@ -95,7 +96,10 @@ describe('the boot on the device page', () => {
     await permissions.getByRole('button', { name: 'OK' }).click();
 
     await main.getByTestId('launcher-screen').waitFor();
-    await until(() => d.device.alarms.fired.some((f) => f.id === 0), 'the one-shot alarm to fire');
+    // The one-shot alarm and the launcher's executor both bring up the same 70 × 190 bubble; the launcher's
+    // periodic alarm may replace the one-shot before it fires.
+    expect(d.device.alarms.list().map((a) => a.id)).toEqual([0]);
+    await until(() => d.device.overlay.state.shown, 'the overlay bubble');
     const overlay = await engineId(page, 'overlay');
     expect(overlay).not.toBe('');
     expect(await overlayBox(page)).toEqual({

@@ -1,30 +1,10 @@
-// The launcher screen, the main engine's home once the boot has finished. Not built yet: a plain
-// view that stands where the launcher will be and stores its build context like the launcher will.
+// The launcher screen, the main engine's home once the boot has finished. Its view is still a plain
+// one; the state behind it runs the launcher's timers and listeners.
 import { useEffect, useState } from 'react';
-import { MountedContext, setCurrentContext } from './navigation';
-import { placeholder } from './placeholder';
+import { _LauncherScreenState } from './launcherscreen_state';
 import styles from './launcherscreen.module.css';
 
-export class _LauncherScreenState {
-  readonly context = new MountedContext('LauncherScreen');
-  private started = false;
-
-  /** Runs once, when the splash hands over to the launcher. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    placeholder('LauncherScreen');
-  }
-
-  /** Every build stores the screen's context for the pending go-home request. */
-  build(): void {
-    setCurrentContext(this.context);
-  }
-
-  dispose(): void {
-    this.context.dispose();
-  }
-}
+export { _LauncherScreenState } from './launcherscreen_state';
 
 export interface LauncherScreenProps {
   /** The state the splash created when loading turned false. */
@@ -33,8 +13,10 @@ export interface LauncherScreenProps {
 
 export function LauncherScreen({ state }: LauncherScreenProps) {
   const [s] = useState(state);
+  const [, setVersion] = useState(0);
   s.build();
   useEffect(() => {
+    s.redraw = () => setVersion((v) => v + 1);
     s.start();
     return () => s.dispose();
   }, [s]);

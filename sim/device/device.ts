@@ -60,7 +60,11 @@ export type DeviceChange =
   | { type: 'warning'; message: string };
 
 export type Handler = (ctx: EngineRecord, args: unknown[]) => unknown;
-export type StreamHandler = (ctx: EngineRecord, args: unknown[], emit: (event: unknown) => void) => () => void;
+export type StreamHandler = (
+  ctx: EngineRecord,
+  args: unknown[],
+  emit: (event: unknown) => void,
+) => () => void;
 
 /** Ports whose calls are answered strictly in the order one engine made them. */
 const ORDERED_PORTS = new Set(['prefs', 'files', 'legacyStore']);
@@ -95,6 +99,8 @@ export class SimDevice {
   readonly channels = new Map<string, NativeChannel>();
   readonly events = new Map<string, Emitter<unknown>>();
   readonly intentsOpened: Record<string, unknown>[] = [];
+  /** The app's pop requests (the system navigator), for tests and the control panel. */
+  popRequests = 0;
   readonly crashLog: { type: string; engine: EngineKind; data: unknown }[] = [];
   /** The accessibility service, switched on or off in the system settings (kept with the policies). */
   get accessibility(): { readonly enabled: boolean } {
@@ -395,7 +401,11 @@ export class SimDevice {
   }
 
   /** Adds a port's handlers (methods answered once, streams answered with events); replaces same-named ones. */
-  registerPort(port: string, methods: Record<string, Handler>, streams: Record<string, StreamHandler> = {}): void {
+  registerPort(
+    port: string,
+    methods: Record<string, Handler>,
+    streams: Record<string, StreamHandler> = {},
+  ): void {
     this.handlers.set(port, { ...(this.handlers.get(port) ?? {}), ...methods });
     this.streams.set(port, { ...(this.streams.get(port) ?? {}), ...streams });
   }
@@ -713,6 +723,11 @@ export class SimDevice {
         this.runtime.uiMode = arg.str(a, 0, 'mode');
       },
       lifecycleState: () => this.runtime.lifecycle,
+      pop: () => {
+        // The window closes and home shows again; the launcher is home, so it comes back once.
+        this.popRequests++;
+        this.goHome();
+      },
       exit: (e) => {
         this.endEngine(e.id);
       },

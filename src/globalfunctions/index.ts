@@ -6,3 +6,4 @@ export * from './sessionapps';
 export * from './sessionclock';
 export * from './pausetime';
 export * from './coinpulse';
+export * from './launchertick';

@@ -463,6 +463,10 @@ export class SystemPort {
   onLifecycleChanged(): Stream<AppLifecycleState> {
     return this.b.stream('system', 'lifecycleChanges');
   }
+  /** The system navigator's pop request: the app's top-level window closes and the system shows home. */
+  popWindow(): Promise<void> {
+    return this.b.call('system', 'pop');
+  }
   /** Ends the app's process with an exit code. */
   exitApp(code: number): Promise<void> {
     return this.b.call('system', 'exit', code);
