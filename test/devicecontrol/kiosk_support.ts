@@ -8,7 +8,7 @@ import type * as GlobalFunctions from '../../src/globalfunctions';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Storage from '../../src/securestorage';
 import type { NativeMethod } from '../../sim/device/native/types';
-import { settle, type Engine, type Harness } from '../harness';
+import { bootRecording, type Engine, type Harness, settle } from '../harness';
 
 export const MODULES = [
   'deviceownerservice.ts',
@@ -36,12 +36,9 @@ export interface Mods {
 
 /** Boots an engine with the modules under test; its debug log records. */
 export async function boot(h: Harness, kind: 'main' | 'overlay' = 'main'): Promise<Mods> {
-  const engine = await h.bootEngine(kind, { run: false, modules: MODULES });
+  const { engine, logger } = await bootRecording(h, kind, MODULES);
   const m = engine.modules;
   const g = (m['globalvars.ts'] as typeof GlobalVars).globalvars;
-  const logger = (m['debug_logger.ts'] as typeof Logger).DebugLogger;
-  if (kind === 'overlay') logger.markOverlayEngine();
-  logger.enabled = true;
   const accessibility = m['accessibility_service.ts'] as typeof Accessibility;
   return {
     engine,

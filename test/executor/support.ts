@@ -11,7 +11,7 @@ import type * as Navigation from '../../src/navigation';
 import type { TypedValue } from '../../src/platform/prefs';
 import type * as Storage from '../../src/securestorage';
 import type { NativeMethod } from '../../sim/device/native/types';
-import { settle, type Engine, type Harness } from '../harness';
+import { bootRecording, type Engine, type Harness, settle } from '../harness';
 
 export const OWN = 'com.oskavellund.zembroltlauncher';
 export const YT = 'com.google.android.youtube';
@@ -45,11 +45,8 @@ export interface Mods {
 
 /** Boots an engine with the modules under test; its debug log records. */
 export async function boot(h: Harness, kind: 'main' | 'overlay' = 'main'): Promise<Mods> {
-  const engine = await h.bootEngine(kind, { run: false, modules: MODULES });
+  const { engine, logger } = await bootRecording(h, kind, MODULES);
   const m = engine.modules;
-  const logger = (m['debug_logger.ts'] as typeof Logger).DebugLogger;
-  if (kind === 'overlay') logger.markOverlayEngine();
-  logger.enabled = true;
   return {
     engine,
     df: m['devicefunction/index.ts'] as typeof DeviceFunction,

@@ -186,3 +186,21 @@ export async function settle(rounds = 30): Promise<void> {
 export function useEngineTimers(now = new Date('2026-12-21T09:00:00+08:00')): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
 }
+
+type LoggerModule = typeof import('../../src/debug_logger');
+
+/**
+ * Boots an engine that does not run its entry, with `modules` (which must hold "debug_logger.ts") in
+ * its graph; the overlay engine is marked as such, and its debug log records from the start.
+ */
+export async function bootRecording(
+  h: Harness,
+  kind: EngineKind,
+  modules: string[],
+): Promise<{ engine: Engine; logger: LoggerModule['DebugLogger'] }> {
+  const engine = await h.bootEngine(kind, { run: false, modules });
+  const logger = (engine.modules['debug_logger.ts'] as LoggerModule).DebugLogger;
+  if (kind === 'overlay') logger.markOverlayEngine();
+  logger.enabled = true;
+  return { engine, logger };
+}

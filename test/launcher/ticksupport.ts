@@ -10,7 +10,7 @@ import type * as Storage from '../../src/securestorage';
 import type * as Vendo from '../../src/services/vendo_discovery_service';
 import type * as Rates from '../../src/tablerentalrates';
 import { formatLocalIso } from '../../src/formats';
-import type { Engine, Harness } from '../harness';
+import { bootRecording, type Engine, type Harness } from '../harness';
 
 const MODULES = [
   'globalfunctions/index.ts',
@@ -55,10 +55,8 @@ export function writeClock(h: Harness, seconds: number): void {
 /** Boots the main engine for a timer type, with one sale rate of one second a peso, its tick hooks caught. */
 export async function bootTick(h: Harness, timertype: string): Promise<TickEngine> {
   h.device.prefs.set('timertype', { t: 's', v: timertype });
-  const engine = await h.bootEngine('main', { run: false, modules: MODULES });
+  const { engine, logger } = await bootRecording(h, 'main', MODULES);
   const m = engine.modules;
-  const logger = (m['debug_logger.ts'] as typeof Logger).DebugLogger;
-  logger.enabled = true;
   const t: TickEngine = {
     engine,
     gf: m['globalfunctions/index.ts'] as typeof GlobalFunctions,

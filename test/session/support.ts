@@ -9,7 +9,7 @@ import type * as Coins from '../../src/individual_coinslot';
 import type * as Paused from '../../src/pausedtime';
 import type * as Storage from '../../src/securestorage';
 import type * as Rates from '../../src/tablerentalrates';
-import type { Engine, Harness } from '../harness';
+import { bootRecording, type Engine, type Harness } from '../harness';
 
 const MODULES = [
   'globalfunctions/index.ts',
@@ -39,11 +39,8 @@ export interface SessionEngine {
 
 /** Boots an engine with the session modules; its debug log records from the start. */
 export async function bootSession(h: Harness, kind: 'main' | 'overlay' = 'main'): Promise<SessionEngine> {
-  const engine = await h.bootEngine(kind, { run: false, modules: MODULES });
+  const { engine, logger } = await bootRecording(h, kind, MODULES);
   const m = engine.modules;
-  const logger = (m['debug_logger.ts'] as typeof Logger).DebugLogger;
-  if (kind === 'overlay') logger.markOverlayEngine();
-  logger.enabled = true;
   return {
     engine,
     gf: m['globalfunctions/index.ts'] as typeof GlobalFunctions,
