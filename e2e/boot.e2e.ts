@@ -1,28 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { engineFrame, engineId, launchBrowser, screenshot, TestDevice, until } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { engineFrame, engineId, screenshot, TestDevice, until, deviceSuite } from './support';
 
-let browser: Browser;
-let t: TestDevice | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const errors = t?.pageErrors ?? [];
-  await t?.close();
-  t = null;
-  expect(errors).toEqual([]);
-});
+const suite = deviceSuite();
 
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2 };
 const TABLET = { width: 1280, height: 800 };
 
 async function start(screen: 'tablet' | 'phone' = 'tablet'): Promise<TestDevice> {
-  t = await TestDevice.start(browser);
+  const t = await suite.start();
   if (screen === 'phone') t.device.setScreen(412, 915, 2);
   t.seedPref('debug_logs_enabled', { t: 'b', v: true });
   return t;

@@ -1,36 +1,21 @@
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FULL_COVER, type OverlayFlag } from '../src/platform';
 import { arg } from '../sim/device/util';
 import {
   engineFrame,
   engineId,
-  launchBrowser,
   overlayByFirstRun,
   screenshot,
   TestDevice,
   until,
+  deviceSuite,
 } from './support';
 
-let browser: Browser;
-let t: TestDevice | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const errors = t?.pageErrors ?? [];
-  await t?.close();
-  t = null;
-  expect(errors).toEqual([]);
-});
+const suite = deviceSuite();
 
 async function start(): Promise<TestDevice> {
-  t = await TestDevice.start(browser);
-  return t;
+  return suite.start();
 }
 
 /** The overlay frame's place on the screen, in the screen's logical pixels. */
@@ -72,7 +57,7 @@ async function hits(frame: Frame): Promise<string[]> {
 /** A point of the screen (logical pixels) as a point of the page. */
 async function screenPoint(page: Page, x: number, y: number) {
   const box = await page.getByTestId('screen').boundingBox();
-  const scr = t!.device.state.screen;
+  const scr = suite.current()!.device.state.screen;
   if (!box) throw new Error('The screen is not shown');
   return { x: box.x + (x * box.width) / scr.width, y: box.y + (y * box.height) / scr.height };
 }

@@ -1,22 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { engineId, launchBrowser, screenshot, TestDevice, until } from './support';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { engineId, screenshot, until, deviceSuite } from './support';
 
-let browser: Browser;
-let t: TestDevice | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const errors = t?.pageErrors ?? [];
-  await t?.close();
-  t = null;
-  expect(errors).toEqual([]);
-});
+const suite = deviceSuite();
 
 function kioskCard(page: Page): Locator {
   return page.getByRole('complementary', { name: 'Control panel' }).getByRole('region', { name: 'Kiosk' });
@@ -31,8 +17,7 @@ async function shows(card: Locator, testId: string, text: string): Promise<void>
 
 describe('kiosk mode on the device page', () => {
   it('pins the device once the app is device owner, and lifts it for a stored admin login', async () => {
-    t = await TestDevice.start(browser);
-    const d = t;
+    const d = await suite.start();
     d.device.setDeviceOwner(false);
     d.sim.reboot();
     const page = await d.open();

@@ -1,28 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { engineFrame, engineId, launchBrowser, screenshot, TestDevice, until } from './support';
+import { describe, expect, it } from 'vitest';
+import { engineFrame, engineId, screenshot, TestDevice, until, deviceSuite } from './support';
 
-let browser: Browser;
-let t: TestDevice | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const errors = t?.pageErrors ?? [];
-  await t?.close();
-  t = null;
-  expect(errors).toEqual([]);
-});
+const suite = deviceSuite();
 
 const TABLET = { width: 1280, height: 800 };
 
 async function bootSetUp(): Promise<TestDevice> {
-  const d = await TestDevice.start(browser);
-  t = d;
+  const d = await suite.start();
   d.seedPref('debug_logs_enabled', { t: 'b', v: true });
   d.seedPref('db_admin_password', { t: 's', v: 'a'.repeat(64) });
   d.seedPref('db_admin_isfirsttime', { t: 's', v: 'false' });

@@ -9,6 +9,7 @@ import { BridgeClient } from '../src/platform/bridge';
 import { Platform } from '../src/platform';
 import type { TypedValue } from '../src/platform/prefs';
 import type { EngineKind } from '../src/platform/protocol';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/device/server';
 import { NodeWsTransport } from '../sim/device/ws';
 
@@ -162,4 +163,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(RESULTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * One browser for a test file: `start()` gives a test a fresh device, closed after the test; a page
+ * error seen in any of its pages fails the test.
+ */
+export function deviceSuite(): { start(): Promise<TestDevice>; current(): TestDevice | null } {
+  let browser: Browser;
+  let t: TestDevice | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const errors = t?.pageErrors ?? [];
+    await t?.close();
+    t = null;
+    expect(errors).toEqual([]);
+  });
+  return {
+    start: async () => (t = await TestDevice.start(browser)),
+    current: () => t,
+  };
 }

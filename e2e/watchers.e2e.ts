@@ -1,27 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, overlayByFirstRun, screenshot, TestDevice, until } from './support';
+import { describe, expect, it } from 'vitest';
+import { overlayByFirstRun, screenshot, until, deviceSuite } from './support';
 
-let browser: Browser;
-let t: TestDevice | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const errors = t?.pageErrors ?? [];
-  await t?.close();
-  t = null;
-  expect(errors).toEqual([]);
-});
+const suite = deviceSuite();
 
 describe('the status watchers in the browser', () => {
   it('ends a board session when the charger is unplugged in the control panel', async () => {
-    t = await TestDevice.start(browser);
-    const d = t;
+    const d = await suite.start();
     d.seedPref('timertype', { t: 's', v: 'board' });
     const page = await d.open();
     await overlayByFirstRun(page);
