@@ -10,7 +10,8 @@ import { Platform } from '../src/platform';
 import type { TypedValue } from '../src/platform/prefs';
 import type { EngineKind } from '../src/platform/protocol';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { startSimulator, type Simulator } from '../sim/device/server';
+import { startSimulator, type Simulator, type SimulatorVendoOptions } from '../sim/device/server';
+import type { Vendo } from '../sim/peers/vendo';
 import { NodeWsTransport } from '../sim/device/ws';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -188,4 +189,15 @@ export function deviceSuite(): { start(): Promise<TestDevice>; current(): TestDe
     start: async () => (t = await TestDevice.start(browser)),
     current: () => t,
   };
+}
+
+/**
+ * Puts the simulator's emulated vendo on the device's Wi-Fi (when none runs yet) and pairs the device
+ * with it as the device page's "Pair with the emulated vendo" does: the vendo link keys, the timer
+ * type and coin slot, and the vendo session restart request. Returns the vendo.
+ */
+export async function pairWithVendo(t: TestDevice, options?: SimulatorVendoOptions): Promise<Vendo> {
+  const vendo = await t.sim.startVendo(options);
+  t.sim.pairVendo();
+  return vendo;
 }

@@ -7,22 +7,24 @@ import { DeviceFolderError } from './device/state';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 4780;
 
-const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N]
+const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-vendo]
 
   --device DIR  the device folder (default .device/)
   --reset       start a new phone: the device folder is emptied first
-  --port N      the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)`;
+  --port N      the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)
+  --no-vendo    no emulated vendo on the device's Wi-Fi`;
 
 interface Args {
   dir: string;
   reset: boolean;
   port: number | null;
+  vendo: boolean;
 }
 
 class UsageError extends Error {}
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { dir: path.join(ROOT, '.device'), reset: false, port: null };
+  const out: Args = { dir: path.join(ROOT, '.device'), reset: false, port: null, vendo: true };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string => {
@@ -32,6 +34,7 @@ function parseArgs(argv: string[]): Args {
     };
     if (a === '--device') out.dir = path.resolve(value());
     else if (a === '--reset') out.reset = true;
+    else if (a === '--no-vendo') out.vendo = false;
     else if (a === '--port') {
       const v = value();
       const n = Number(v);
@@ -84,6 +87,19 @@ async function run(): Promise<number> {
   const rel = path.relative(process.cwd(), args.dir);
   const shownDir = rel && !rel.startsWith('..') ? rel : args.dir;
   console.log(`Zembrolt device running at ${sim.url}`);
+  if (args.vendo) {
+    try {
+      const vendo = await sim.startVendo();
+      const lan = sim.vendoView()?.lanAddress ?? '';
+      console.log(
+        `Vendo ${vendo.state.deviceId} (${vendo.state.mode}) on the Wi-Fi at ${lan}, ` +
+          `listening on ${vendo.address}:${vendo.httpPort} and :${vendo.wsPort}`,
+      );
+    } catch (err) {
+      // The phone runs on without it.
+      console.error('Cannot start the emulated vendo:', err instanceof Error ? err.message : err);
+    }
+  }
   console.log(`Device folder: ${shownDir}${args.reset ? ' (new phone)' : ''}. Press Ctrl-C to stop.`);
 
   return await new Promise<number>((resolve) => {

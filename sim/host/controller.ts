@@ -47,11 +47,16 @@ export class DeviceController {
     this.conn.open();
   }
 
-  /** Runs a control-panel command; a refusal is shown in the activity log. */
-  run(command: ControlCommand): void {
-    this.conn.command(command).catch((err: unknown) => {
-      this.store.log(err instanceof Error ? err.message : String(err), 'error');
-    });
+  /** Runs a control-panel command; a refusal is shown in the activity log, and `done` once it is taken. */
+  run(command: ControlCommand, done?: string): void {
+    this.conn.command(command).then(
+      () => {
+        if (done) this.store.log(done);
+      },
+      (err: unknown) => {
+        this.store.log(err instanceof Error ? err.message : String(err), 'error');
+      },
+    );
   }
 
   private onMessage(m: ServerMessage): void {
@@ -65,7 +70,7 @@ export class DeviceController {
         this.frames.sync(m.frames);
         this.frames.setOverlay(m.overlay);
         this.showDevice(m.device);
-        s.set({ overlay: m.overlay, engines: m.engines });
+        s.set({ overlay: m.overlay, engines: m.engines, vendo: m.vendo ?? null });
         for (const w of m.warnings) s.log(w, 'warn');
         break;
       case 'start':
@@ -95,6 +100,9 @@ export class DeviceController {
         break;
       case 'engines':
         s.set({ engines: m.engines });
+        break;
+      case 'vendo':
+        s.set({ vendo: m.vendo });
         break;
       case 'audio':
         this.sound.handle(m.audio);

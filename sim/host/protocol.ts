@@ -40,6 +40,50 @@ export interface DeviceView {
   control: ControlSummary;
 }
 
+/** The stored pairing of the app with a vendo: its keys, the password only as whether it fits. */
+export interface VendoPairingView {
+  vendoname: string;
+  vendoaddress: string;
+  vendoIPAddress: string;
+  vendoDeviceId: string;
+  /** "none": no password stored; "matches" or "differs": the stored one against the vendo's. */
+  password: 'none' | 'matches' | 'differs';
+  /** The keys point at this vendo with its password. */
+  paired: boolean;
+}
+
+export type VendoMode = 'centralized' | 'individual';
+
+/** The emulated vendo on the simulated Wi-Fi. */
+export interface VendoView {
+  deviceId: string;
+  hotspotName: string;
+  firmware: string;
+  /** Its address on the simulated LAN, and the loopback ports behind it. */
+  lanAddress: string;
+  loopback: string;
+  httpPort: number;
+  wsPort: number;
+  mode: VendoMode;
+  /** Reachable on the Wi-Fi. */
+  online: boolean;
+  /** The bound device of individual mode; empty when none. */
+  bound: string;
+  /** The board's session pin. */
+  signalActive: boolean;
+  /** Open WebSockets, and how many of them gave the password. */
+  links: number;
+  authenticated: number;
+  session: { name: string; remainingS: number } | null;
+  /** The vendo's newest log entries, newest first. */
+  log: { id: number; c: string; l: string; m: string }[];
+  pairing: VendoPairingView;
+}
+
+/** The coins the vendo panel can insert, in pesos. */
+export const VENDO_COINS = [1, 5, 10, 20] as const;
+export type VendoCoin = (typeof VENDO_COINS)[number];
+
 export interface AudioEvent {
   action: string;
   playerId: string;
@@ -56,6 +100,7 @@ export type ServerMessage =
       engines: FrameInfo[];
       overlay: OverlayInfo;
       device: DeviceView;
+      vendo: VendoView | null;
       warnings: string[];
     }
   | { type: 'start'; frame: FrameInfo }
@@ -64,6 +109,7 @@ export type ServerMessage =
   | { type: 'overlay'; overlay: OverlayInfo }
   | { type: 'device'; device: DeviceView }
   | { type: 'engines'; engines: FrameInfo[] }
+  | { type: 'vendo'; vendo: VendoView | null }
   | { type: 'audio'; audio: AudioEvent }
   | { type: 'intent'; intent: Record<string, unknown> }
   | { type: 'warning'; message: string }
@@ -90,7 +136,13 @@ export type ControlCommand =
   | { name: 'goHome' }
   | { name: 'closeOverlay' }
   | { name: 'stopApp' }
-  | { name: 'reboot' };
+  | { name: 'reboot' }
+  | { name: 'vendoCoin'; amount: VendoCoin }
+  | { name: 'vendoMode'; mode: VendoMode }
+  | { name: 'vendoOnline'; online: boolean }
+  | { name: 'vendoSignal'; active: boolean }
+  | { name: 'vendoRestart' }
+  | { name: 'vendoPair' };
 
 export type PageMessage =
   { type: 'command'; seq: number; command: ControlCommand } | { type: 'engine-done'; id: string };

@@ -1,5 +1,5 @@
 import type { LinkStatus } from './connection';
-import type { DeviceView, FrameInfo, OverlayInfo } from './protocol';
+import type { DeviceView, FrameInfo, OverlayInfo, VendoView } from './protocol';
 
 export interface LogEntry {
   id: number;
@@ -12,6 +12,8 @@ export interface PageState {
   link: LinkStatus;
   refused: string | null;
   device: DeviceView | null;
+  /** The emulated vendo; null when the simulator runs none. */
+  vendo: VendoView | null;
   overlay: OverlayInfo | null;
   engines: FrameInfo[];
   log: LogEntry[];
@@ -24,6 +26,7 @@ export class PageStore {
     link: 'connecting',
     refused: null,
     device: null,
+    vendo: null,
     overlay: null,
     engines: [],
     log: [],

@@ -1,0 +1,208 @@
+// The control panel's vendo card: the emulated coin acceptor on the device's Wi-Fi, and the pairing.
+import type { ControlCommand, VendoMode, VendoView } from './protocol';
+import { VENDO_COINS } from './protocol';
+
+type Run = (command: ControlCommand, done?: string) => void;
+
+const icon = (
+  <svg viewBox="0 0 24 24">
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M14.8 9.2c-.5-1-1.6-1.6-2.8-1.6-1.6 0-2.8.9-2.8 2.1 0 2.9 5.7 1.6 5.7 4.5 0 1.2-1.3 2.1-2.9 2.1-1.3 0-2.4-.6-2.9-1.6M12 6v1.6M12 16.4V18" />
+  </svg>
+);
+
+function Toggle(props: {
+  id: string;
+  label: string;
+  hint: string;
+  checked: boolean;
+  onChange(v: boolean): void;
+}) {
+  return (
+    <div className="row">
+      <div className="row-text">
+        <span className="row-label" id={`${props.id}-label`}>
+          {props.label}
+        </span>
+        <span className="row-hint">{props.hint}</span>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        className="switch"
+        data-testid={props.id}
+        aria-checked={props.checked}
+        aria-labelledby={`${props.id}-label`}
+        onClick={() => props.onChange(!props.checked)}
+      >
+        <span className="knob" />
+      </button>
+    </div>
+  );
+}
+
+function Field(props: { id: string; label: string; value: string; muted?: boolean }) {
+  return (
+    <>
+      <dt>{props.label}</dt>
+      <dd data-testid={props.id} className={props.value && !props.muted ? '' : 'empty'}>
+        {props.value || 'not set'}
+      </dd>
+    </>
+  );
+}
+
+const PASSWORD_TEXT = { none: 'not set', matches: 'stored, matches', differs: 'stored, does not match' };
+
+function sessionText(v: VendoView): string {
+  if (v.mode === 'individual') return v.bound ? `Bound to ${v.bound}` : 'No device bound';
+  return v.session
+    ? `Session: ${v.session.name || 'a device'} · ${v.session.remainingS} s left`
+    : 'No coin session';
+}
+
+/** Coins, its state switches, the pairing of the app with it, and its own log. */
+export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
+  if (!v) {
+    return (
+      <section className="card" aria-label="Vendo">
+        <header className="card-head">
+          <span className="card-icon" aria-hidden="true">
+            {icon}
+          </span>
+          <h2>Vendo</h2>
+          <span className="card-aside">
+            <span className="pill pill-off">None</span>
+          </span>
+        </header>
+        <p className="row-hint">No emulated vendo runs: the simulator was started with --no-vendo.</p>
+      </section>
+    );
+  }
+  const mode = (m: VendoMode, title: string, sub: string) => (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={v.mode === m}
+      data-testid={`vendo-mode-${m}`}
+      className={`segment ${v.mode === m ? 'on' : ''}`}
+      onClick={() => run({ name: 'vendoMode', mode: m })}
+    >
+      <span>{title}</span>
+      <small>{sub}</small>
+    </button>
+  );
+  const p = v.pairing;
+  return (
+    <section className="card" aria-label="Vendo" data-testid="vendo-card">
+      <header className="card-head">
+        <span className="card-icon" aria-hidden="true">
+          {icon}
+        </span>
+        <h2>Vendo</h2>
+        <span className="card-aside">
+          <span className={`pill ${v.online ? '' : 'pill-off'}`} data-testid="vendo-state">
+            {v.online ? 'Online' : 'Offline'}
+          </span>
+        </span>
+      </header>
+      <div className="card-body">
+        <div className="vendo-id">
+          <span className="vendo-name" data-testid="vendo-device-id">
+            {v.deviceId}
+          </span>
+          <span className="row-hint">
+            {v.lanAddress} · firmware {v.firmware} · {v.hotspotName}
+          </span>
+          <span className="row-hint" data-testid="vendo-session">
+            {sessionText(v)} · {v.authenticated} of {v.links} links signed in
+          </span>
+        </div>
+        <div className="coins" role="group" aria-label="Insert a coin">
+          {VENDO_COINS.map((amount) => (
+            <button
+              type="button"
+              key={amount}
+              className="coin"
+              data-testid={`vendo-coin-${amount}`}
+              disabled={!v.online}
+              title={`Drop a ₱${amount} coin`}
+              onClick={() => run({ name: 'vendoCoin', amount })}
+            >
+              ₱{amount}
+            </button>
+          ))}
+        </div>
+        <div className="segmented" role="radiogroup" aria-label="Coin slot">
+          {mode('centralized', 'Centralized', 'one session at a time')}
+          {mode('individual', 'Individual', 'a slot per device')}
+        </div>
+        <Toggle
+          id="vendo-online"
+          label="On the Wi-Fi"
+          hint={v.online ? `Reachable at ${v.lanAddress}` : 'Not reachable; its links are cut'}
+          checked={v.online}
+          onChange={(online) => run({ name: 'vendoOnline', online })}
+        />
+        <Toggle
+          id="vendo-signal"
+          label="Session pin"
+          hint={v.signalActive ? 'HIGH: a board session runs' : 'LOW'}
+          checked={v.signalActive}
+          onChange={(active) => run({ name: 'vendoSignal', active })}
+        />
+        <div className="row">
+          <div className="row-text">
+            <span className="row-label">Power cycle</span>
+            <span className="row-hint">Links drop, its log starts over</span>
+          </div>
+          <button
+            type="button"
+            className="btn"
+            data-testid="vendo-restart"
+            onClick={() => run({ name: 'vendoRestart' })}
+          >
+            Restart
+          </button>
+        </div>
+        <div className="vendo-pairing">
+          <div className="fact">
+            <span className="row-label">Pairing</span>
+            <span className={`fact-value ${p.paired ? 'on' : ''}`} data-testid="vendo-paired">
+              {p.paired ? 'Paired' : 'Not paired'}
+            </span>
+          </div>
+          <dl className="vendo-keys">
+            <Field id="vendo-key-vendoname" label="vendoname" value={p.vendoname} />
+            <Field id="vendo-key-vendoaddress" label="vendoaddress" value={p.vendoaddress} />
+            <Field id="vendo-key-vendoIPAddress" label="vendoIPAddress" value={p.vendoIPAddress} />
+            <Field id="vendo-key-vendoDeviceId" label="vendoDeviceId" value={p.vendoDeviceId} />
+            <Field
+              id="vendo-key-vendopassword"
+              label="vendopassword"
+              value={PASSWORD_TEXT[p.password]}
+              muted={p.password === 'none'}
+            />
+          </dl>
+          <button
+            type="button"
+            className="btn primary wide"
+            data-testid="vendo-pair"
+            onClick={() => run({ name: 'vendoPair' }, 'Paired with the emulated vendo')}
+          >
+            Pair with the emulated vendo
+          </button>
+        </div>
+        <ol className="log vendo-log" aria-label="Vendo log" data-testid="vendo-log">
+          {v.log.length === 0 && <li className="log-empty">Nothing yet</li>}
+          {v.log.map((e) => (
+            <li key={e.id} className={e.l === 'warn' ? 'log-warn' : e.l === 'error' ? 'log-error' : ''}>
+              <time>{e.c}</time>
+              <span>{e.m}</span>
+            </li>
+          ))}
+        </ol>
+      </div>
+    </section>
+  );
+}
