@@ -8,3 +8,4 @@ export * from './watchers';
 export * from './deviceinfo';
 export * from './appgate';
 export * from './executor';
+export * from './vendosession';

@@ -6,3 +6,4 @@ export * from './singlevalues';
 export * from './layout';
 export * from './allowedwifi';
 export * from './migration';
+export * from './lockscreenprojects';
