@@ -669,6 +669,9 @@ export class SimDevice {
           requestTimeoutMs: r.requestTimeoutMs as number | undefined,
           bodyTimeoutMs: r.bodyTimeoutMs as number | undefined,
           deadlineMs: r.deadlineMs as number | undefined,
+          headTimeoutMs: r.headTimeoutMs as number | undefined,
+          bodyDeadlineMs: r.bodyDeadlineMs as number | undefined,
+          maxBodyBytes: r.maxBodyBytes as number | undefined,
         };
         return this.network.request(req);
       },

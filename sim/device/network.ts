@@ -84,17 +84,46 @@ export class SimNetwork {
         method: req.method.toUpperCase(),
         path: `${url.pathname}${url.search}`,
         headers: { ...(req.headers ?? {}), host: url.host },
+        agent: false,
       });
       timeout(req.deadlineMs, 'The request');
       const connectT = timeout(req.connectTimeoutMs, 'Connecting');
       const headT = timeout(req.requestTimeoutMs, 'Waiting for the response');
-      r.on('socket', (s) => s.once('connect', () => connectT && clearTimeout(connectT)));
+      let headAfterConnectT: ReturnType<typeof setTimeout> | null = null;
+      let gotHead = false;
+      const connected = () => {
+        if (connectT) clearTimeout(connectT);
+        if (!gotHead) headAfterConnectT = timeout(req.headTimeoutMs, 'Waiting for the response');
+      };
+      r.on('socket', (s) => {
+        if (s.connecting) s.once('connect', connected);
+        else connected();
+      });
       r.on('error', (e) => finish(new PlatformError('connection', e.message || 'Connection failed')));
       r.on('response', (res) => {
+        gotHead = true;
         if (headT) clearTimeout(headT);
+        if (headAfterConnectT) clearTimeout(headAfterConnectT);
+        const max = req.maxBodyBytes;
+        const tooLarge = () =>
+          finish(new PlatformError('too_large', `The response is larger than ${max} bytes`));
+        if (max !== undefined && Number(res.headers['content-length'] ?? 0) > max) {
+          res.destroy();
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
+        let size = 0;
+        timeout(req.bodyDeadlineMs, 'Reading the response');
         let bodyT = timeout(req.bodyTimeoutMs, 'Reading the response');
         res.on('data', (c: Buffer) => {
+          if (done) return;
+          size += c.length;
+          if (max !== undefined && size > max) {
+            res.destroy();
+            tooLarge();
+            return;
+          }
           chunks.push(c);
           if (bodyT) {
             clearTimeout(bodyT);
@@ -102,6 +131,7 @@ export class SimNetwork {
           }
         });
         res.on('error', (e) => finish(new PlatformError('connection', e.message)));
+        res.on('aborted', () => finish(new PlatformError('connection', 'The response was cut off')));
         res.on('end', () => {
           const headers: Record<string, string> = {};
           for (const [k, v] of Object.entries(res.headers))

@@ -7,3 +7,4 @@ export * from './sessionclock';
 export * from './pausetime';
 export * from './coinpulse';
 export * from './launchertick';
+export * from './vendolink';

@@ -377,6 +377,12 @@ export interface HttpRequest {
   bodyTimeoutMs?: number;
   /** The whole response. */
   deadlineMs?: number;
+  /** From the connection made until the response head arrives. */
+  headTimeoutMs?: number;
+  /** The whole body, from the response head on. */
+  bodyDeadlineMs?: number;
+  /** A body longer than this fails with "too_large". */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -385,7 +391,10 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** HTTP client. Failures are platform errors with codes "unreachable", "timeout", "connection". */
+/**
+ * HTTP client. Failures are platform errors with codes "unreachable", "timeout", "connection",
+ * "too_large". A failed request's connection is destroyed; no connection is kept for reuse.
+ */
 export class HttpPort {
   constructor(private readonly b: BridgeClient) {}
   request(req: HttpRequest): Promise<HttpResponse> {
