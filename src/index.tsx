@@ -1,4 +1,9 @@
 // The bundle's start in a device-page frame: install the bridge and run the entry the frame names.
+import '@fontsource/orbitron/400.css';
+import '@fontsource/orbitron/500.css';
+import '@fontsource/orbitron/600.css';
+import '@fontsource/orbitron/700.css';
+import '@fontsource/orbitron/900.css';
 import { installPagePlatform } from './platform';
 import { alarmCallback, main, overlayMain } from './main';
 

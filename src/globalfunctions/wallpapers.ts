@@ -17,3 +17,19 @@ export async function loadDashboardBg(): Promise<void> {
   placeholder('loadDashboardBg');
   return Promise.resolve();
 }
+
+/** The built-in lock background, drawn when no wallpaper is set. */
+export const BUILTIN_WALLPAPER = 'assets/background/lockscreen_lc.jpg';
+
+/** Where a wallpaper is drawn: the size of the view that draws it. */
+export interface WallpaperContext {
+  width: number;
+  height: number;
+}
+
+/** The wallpaper to draw in a view; the built-in lock background until stored wallpapers are read. */
+export function wallpaperImageFor(context?: WallpaperContext): string {
+  void context;
+  placeholder('wallpapers');
+  return BUILTIN_WALLPAPER;
+}

@@ -1,0 +1,205 @@
+// The login page and the PIN/pattern gate in chromium: what they show at tablet and phone size, and a
+// user's login, PIN and pattern drawn with the pointer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { passwordSalt } from '../src/buildsettings';
+import { startSimulator, type Simulator } from '../sim/device/server';
+import { launchBrowser, RESULTS, ROOT, until, type Viewport } from './support';
+
+const TABLET: Viewport = { width: 1280, height: 800 };
+const PHONE: Viewport = { width: 412, height: 915, deviceScaleFactor: 2 };
+const PASSWORD = 'open sesame';
+const PIN = '2468';
+const PATTERN = '0,1,2,6';
+
+const hash = (text: string) => bytesToHex(sha256(utf8ToBytes(text + passwordSalt)));
+
+let out: string;
+let browser: Browser;
+let sim: Simulator | null = null;
+let dir: string | null = null;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  out = fs.mkdtempSync(path.join(os.tmpdir(), 'zlogin-preview-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: path.join(ROOT, 'e2e'),
+    publicDir: path.join(ROOT, 'public'),
+    plugins: [react()],
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: { input: path.join(ROOT, 'e2e/login_preview.html') },
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(out, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await sim?.stop();
+  sim = null;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = null;
+  const errors = pageErrors.splice(0);
+  expect(errors).toEqual([]);
+});
+
+async function device(pin: boolean): Promise<Simulator> {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlogin-'));
+  sim = await startSimulator({ dir, port: 0, dist: out });
+  const text = (v: string) => ({ t: 's' as const, v });
+  const p = sim.device.prefs;
+  p.set('db_admin_isfirsttime', text('false'));
+  p.set('db_admin_islogin', text('false'));
+  p.set('db_admin_password', text(hash(PASSWORD)));
+  p.set('db_admin_pin', text(hash(PIN)));
+  p.set('db_admin_pattern', text(hash(PATTERN)));
+  p.set('db_phonesettings', text(JSON.stringify({ shopname: 'Sunny Games', phonename: 'TAB-03' })));
+  p.set(
+    'settingspatternsecurity',
+    text(
+      JSON.stringify({
+        maxAttempts: 3,
+        lockoutDurationSeconds: 30,
+        isPatternEnabled: !pin,
+        isPinEnabled: pin,
+      }),
+    ),
+  );
+  return sim;
+}
+
+async function open(s: Simulator, viewport: Viewport, query: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
+    timezoneId: 'Asia/Manila',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(`${s.url}login_preview.html?${query}`);
+  await page.getByTestId('preview').waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const file = path.join(RESULTS, `${name}.png`);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: file });
+  const extra = process.env.SHOTS_DIR;
+  if (extra) {
+    fs.mkdirSync(extra, { recursive: true });
+    fs.copyFileSync(file, path.join(extra, `${name}.png`));
+  }
+}
+
+/** Drags the pointer through the centres of the given cells of the pattern grid. */
+async function draw(page: Page, cells: number[]): Promise<void> {
+  const box = await page.getByTestId('pattern-grid').boundingBox();
+  if (!box) throw new Error('no grid');
+  const side = box.width / 4;
+  const at = (c: number) => ({
+    x: box.x + ((c % 4) + 0.5) * side,
+    y: box.y + (Math.floor(c / 4) + 0.5) * side,
+  });
+  const first = at(cells[0]);
+  await page.mouse.move(first.x, first.y);
+  await page.mouse.down();
+  for (const c of cells.slice(1)) {
+    const p = at(c);
+    await page.mouse.move(p.x, p.y, { steps: 6 });
+  }
+}
+
+const closedAs = (page: Page) => page.evaluate(() => document.body.dataset.closed ?? null);
+
+describe('the admin login page', () => {
+  it.each([
+    ['tablet', TABLET],
+    ['phone', PHONE],
+  ] as const)('on a %s: a wrong password is refused, the right one logs in', async (name, viewport) => {
+    const s = await device(true);
+    const page = await open(s, viewport, 'view=login');
+    await shot(page, `login-${name}`);
+    const field = page.getByLabel('Password');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByTestId('login-button').click();
+    await page.getByText('Enter a password').waitFor();
+    await field.fill('not it');
+    await page.getByTestId('login-button').click();
+    await page.getByText('Invalid password').waitFor();
+    expect(await field.inputValue()).toBe('');
+    await shot(page, `login-${name}-invalid`);
+    await field.fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await closedAs(page)).toBeNull();
+    await page.getByTestId('login-button').click();
+    await expect.poll(() => closedAs(page)).toBe('closed');
+    await until(() => s.device.prefs.get('db_admin_islogin')?.v === 'true', 'the stored login flag');
+  });
+});
+
+describe('the PIN and pattern gate', () => {
+  it.each([
+    ['tablet', TABLET],
+    ['phone', PHONE],
+  ] as const)('PIN on a %s: a wrong PIN is counted, the right one passes', async (name, viewport) => {
+    const s = await device(true);
+    const page = await open(s, viewport, 'view=gate');
+    await page.getByText('TAB-03').waitFor();
+    await shot(page, `pin-${name}`);
+    for (const d of '1111') await page.getByRole('button', { name: d, exact: true }).click();
+    await page.getByText('Incorrect PIN. Please try again. (1/3)').waitFor();
+    for (const d of PIN.slice(0, 2)) await page.getByRole('button', { name: d, exact: true }).click();
+    await shot(page, `pin-${name}-typing`);
+    for (const d of PIN.slice(2)) await page.getByRole('button', { name: d, exact: true }).click();
+    await expect.poll(() => closedAs(page)).toBe('success');
+  });
+
+  it.each([
+    ['tablet', TABLET],
+    ['phone', PHONE],
+  ] as const)('pattern on a %s: drawn with the pointer, by the neighbour rule', async (name, viewport) => {
+    const s = await device(false);
+    const page = await open(s, viewport, 'view=gate');
+    await shot(page, `pattern-${name}`);
+    // 0 to 10 skips the cell between: only 0 joins; then 5 and 10.
+    await draw(page, [0, 10, 5, 10]);
+    expect(await page.getByTestId('pattern-grid').getAttribute('data-pattern')).toBe('0,5,10');
+    await shot(page, `pattern-${name}-drawing`);
+    await page.mouse.up();
+    await page.getByText('Incorrect Pattern. Please try again. (1/3)').waitFor();
+    await draw(page, PATTERN.split(',').map(Number));
+    await page.mouse.up();
+    await expect.poll(() => closedAs(page)).toBe('success');
+  });
+
+  it('change mode on a phone: "Change PIN" with Done under the pad', async () => {
+    const s = await device(true);
+    const page = await open(s, PHONE, 'view=gate&mode=change');
+    await page.getByText('Change PIN').waitFor();
+    for (const d of '1357') await page.getByRole('button', { name: d, exact: true }).click();
+    await page.getByText('Re-enter PIN').waitFor();
+    await shot(page, 'pin-phone-change');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => closedAs(page)).toBe('undefined');
+  });
+});
