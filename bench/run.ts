@@ -1,4 +1,5 @@
 import { benchInProcess } from './inprocess';
+import { benchLockLoop } from './lockloop';
 import { benchPricing } from './pricing';
 import { fmt } from './stats';
 import { benchTick } from './tick';
@@ -27,4 +28,10 @@ const tick = await benchTick();
 console.log(
   `launcher tick, phone session: median ${fmt(tick.median)}, p95 ${fmt(tick.p95)} per second ` +
     `(goal: median under 2 ms) ${tick.median < 2 ? 'ok' : 'MISSED'}`,
+);
+
+const lockLoop = await benchLockLoop();
+console.log(
+  `lock-loop tick, phone session watched by an admin: median ${fmt(lockLoop.median)}, p95 ${fmt(lockLoop.p95)} ` +
+    `(goal: median under 2 ms) ${lockLoop.median < 2 ? 'ok' : 'MISSED'}`,
 );

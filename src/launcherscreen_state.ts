@@ -51,6 +51,7 @@ import {
   settingsSuperAdmin,
 } from './securestorage';
 import { insertCoinKey } from './insertcoin';
+import { decodeOverlayMessage } from './overlay_message';
 import {
   checkWallpaperExists,
   loadDashboardBg,
@@ -373,24 +374,17 @@ export class _LauncherScreenState {
 
   /** The main engine's side of the overlay engine's messages; never rejects. */
   async _onOverlayMessage(message: unknown): Promise<void> {
-    if (
-      !(message instanceof Map) &&
-      (typeof message !== 'object' || message === null || Array.isArray(message))
-    )
-      return;
-    const m =
-      message instanceof Map
-        ? Object.fromEntries(message as Map<string, unknown>)
-        : (message as Record<string, unknown>);
+    const m = decodeOverlayMessage(message);
+    if (m === null) return;
     const g = globalvars;
     try {
-      switch (m['action']) {
+      switch (m.action) {
         case 'gohome':
           await goHome();
           break;
         case 'individualinsertcoinmsg': {
           const screen = insertCoinKey.currentState;
-          if (screen !== null && typeof m['data'] === 'string') screen.handleWebSocketMessage(m['data']);
+          if (screen !== null && m.data !== undefined) screen.handleWebSocketMessage(m.data);
           break;
         }
         case 'adminlogin':

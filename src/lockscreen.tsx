@@ -1,87 +1,47 @@
-// The overlay engine's home. The lock screen itself is not built yet: a plain full-screen view that
-// starts what the overlay engine already runs, the status watchers and the volume lock.
-import { useEffect, useState } from 'react';
-import {
-  startAmbientLightStatus,
-  startChargingStatus,
-  startPhoneControlVolumeLock,
-  startWifiStatus,
-} from './devicefunction';
-import { placeholder } from './placeholder';
-import {
-  loadbotchatid,
-  loadbottoken,
-  loadSettingsPhoneControl,
-  loadSettingsSecurityAlarm,
-  loadSettingsSounds,
-  loadSettingsTelegramBot,
-  loadTimerType,
-} from './securestorage';
+// The overlay engine's home view over its controller `_LockscreenState`: a locked text or the session
+// time, as the lock loop decides. The controller holds all state; the view only reads it.
+import { useEffect, useReducer, useState } from 'react';
+import { formatDuration } from './globalfunctions/sessionclock';
+import { globalvars } from './globalvars';
+import { _LockscreenState } from './lockscreen_state';
+import { timertype } from './securestorage';
 import styles from './lockscreen.module.css';
 
-/** The watchers start this long after the lock screen starts. */
-export const OVERLAY_WATCHERS_DELAY_MS = 2000;
+export { _LockscreenState } from './lockscreen_state';
 
-/** The lock screen's state: for now only its start and dispose. */
-export class _LockscreenState {
-  private watchersTimer: ReturnType<typeof setTimeout> | null = null;
-  private started = false;
-
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    placeholder('lock screen');
-    this.watchersTimer = setTimeout(() => {
-      this.watchersTimer = null;
-      void this.startWatchers();
-    }, OVERLAY_WATCHERS_DELAY_MS);
-  }
-
-  dispose(): void {
-    if (this.watchersTimer !== null) clearTimeout(this.watchersTimer);
-    this.watchersTimer = null;
-  }
-
-  /** Loads the settings the watchers read, then starts them. Never fails. */
-  private async startWatchers(): Promise<void> {
-    const loaders = [
-      loadTimerType,
-      loadSettingsSecurityAlarm,
-      loadSettingsTelegramBot,
-      loadSettingsPhoneControl,
-      loadSettingsSounds,
-      loadbottoken,
-      loadbotchatid,
-    ];
-    for (const load of loaders) {
-      try {
-        await load();
-      } catch (err) {
-        console.error('[overlay] settings not loaded:', err);
-      }
-    }
-    try {
-      startChargingStatus();
-      startWifiStatus();
-      startAmbientLightStatus();
-      startPhoneControlVolumeLock();
-    } catch (err) {
-      console.error('[overlay] watchers not started:', err);
-    }
-  }
+/** What the plain view shows for the controller's current state. */
+export function lockscreenText(s: _LockscreenState): { locked: boolean; text: string } {
+  if (s._lastWindowDecision !== 'unlocked') return { locked: true, text: 'Locked' };
+  const board = timertype === 'board' || timertype === 'boardesp32';
+  const ms = board ? s._boardElapsedSeconds * 1000 : globalvars.remaining;
+  return { locked: false, text: formatDuration(ms) };
 }
 
-/** The overlay engine's plain full-screen view. */
+/** The lock screen. */
 export function Lockscreen() {
   const [state] = useState(() => new _LockscreenState());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    const unsubscribe = state.subscribe(redraw);
+    state.initState();
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
   }, [state]);
+  const { locked, text } = lockscreenText(state);
   return (
-    <div className={styles.screen} data-testid="overlay-view">
-      <h1 className={styles.title}>Zembrolt</h1>
-      <p className={styles.text}>Overlay running</p>
+    <div
+      className={`${styles.screen} ${locked ? styles.locked : styles.unlocked}`}
+      data-testid="overlay-view"
+      data-locked={locked}
+      onPointerDown={() => (state._lastTouch = new Date())}
+    >
+      {locked && <h1 className={styles.title}>Zembrolt</h1>}
+      <p className={locked ? styles.lockedText : styles.time} role="timer">
+        {text}
+      </p>
+      {state._fakeSleep && <div className={styles.sleepCover} aria-hidden="true" />}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { DebugLogger } from './debug_logger';
 import { setupSuperAdminOnStartup } from './deviceownerservice';
 import { parseJson, plainText } from './formats';
 import { hashPassword, passwordchecker, setscreensize, waitForPluginChannels } from './globalfunctions';
+import { SnackBarHost } from './globalfunctions/adminui';
 import { globalvars } from './globalvars';
 import { InitialSetupScreen } from './initial_setup_screen';
 import { LauncherScreen, _LauncherScreenState } from './launcherscreen';
@@ -130,7 +131,7 @@ export function overlayMain(mount?: HTMLElement | null): Promise<void> {
   DebugLogger.markOverlayEngine();
   setDispatcherHook(swallowError);
   if (mount) createAppRoot(mount).render(<OverlayApp />);
-  else new _LockscreenState().start();
+  else new _LockscreenState().initState();
   return Promise.resolve();
 }
 
@@ -625,6 +626,7 @@ function RootApp({ home, testId, routes }: { home: ReactNode; testId: string; ro
           {route.render()}
         </div>
       ))}
+      <SnackBarHost />
     </div>
   );
 }
