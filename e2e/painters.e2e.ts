@@ -1,0 +1,133 @@
+// The lock screen's animated components on a page of their own, served from source by Vite.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, ROOT, screenshot } from './support';
+
+const ENTRY = 'virtual:painters-page';
+
+const entryCode = `
+import '@fontsource/orbitron/700.css';
+import '@fontsource/orbitron/900.css';
+import { createElement as h, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  _AnimatedCornerFrame, AnimatedInsertCoinLabel, BlinkingContainer, HudNamePanel, ScaleDownToFit,
+} from '/src/lockscreen_animated.tsx';
+
+const params = new URLSearchParams(location.search);
+const shop = params.get('shop') ?? 'Zembrolt Cafe';
+document.body.style.cssText = 'margin:0;background:#14202c;color:#fff;font-family:sans-serif';
+const col = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', padding: '24px' };
+const bubble = (duration, showTime, message) =>
+  h('div', { style: { width: message ? '140px' : '56px', height: message ? '130px' : '30px' }, 'data-testid': 'bubble-' + duration },
+    h(BlinkingContainer, { duration, message, isBoard: false, showTime, onTap: () => {} }));
+createRoot(document.getElementById('root')).render(h(StrictMode, null,
+  h('div', { style: col },
+    h(ScaleDownToFit, null, h(HudNamePanel, { shopName: shop, deviceName: 'Tablet 07', color: 0xffffffff })),
+    h(ScaleDownToFit, null, h(_AnimatedCornerFrame, { color: 0xffe7fcf2, child: h('div', { style: col },
+      h(AnimatedInsertCoinLabel, { text: 'INSERT COIN', large: false, onTap: () => {} }),
+      h(AnimatedInsertCoinLabel, { text: 'ADD TIME', large: false }),
+    ) })),
+    h(AnimatedInsertCoinLabel, { text: 'INSERT COIN', large: true }),
+    h('div', { style: { display: 'flex', gap: '16px' } },
+      bubble(59000, true, null), bubble(60000, true, null), bubble(45000, true, 'Your time is almost up')),
+  )));
+`;
+
+function pagePlugin(): Plugin {
+  return {
+    name: 'painters-page',
+    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : undefined),
+    load: (id) => (id === `\0${ENTRY}` ? entryCode : undefined),
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!req.url?.startsWith('/painters.html')) return next();
+        const html = `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="/@id/${ENTRY}"></script></body></html>`;
+        server
+          .transformIndexHtml(req.url, html)
+          .then((out) => {
+            res.setHeader('Content-Type', 'text/html');
+            res.end(out);
+          })
+          .catch(next);
+      });
+    },
+  };
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, hmr: false, ws: false },
+    plugins: [pagePlugin()],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
+  base = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(viewport: { width: number; height: number; deviceScaleFactor?: number }, query = '') {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: viewport.deviceScaleFactor ?? 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${base}/painters.html${query}`);
+  await page.waitForSelector('[data-testid="hud-name-panel"] canvas');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { page, errors, close: () => context.close() };
+}
+
+const bubbleFill = (page: Page, duration: number) =>
+  page.$eval(
+    `[data-testid="bubble-${duration}"] [data-testid="blinking-container"]`,
+    (el) => (el as HTMLElement).style.backgroundColor,
+  );
+
+describe('the animated lock-screen parts in Chromium', () => {
+  it('animate: two screenshots at different times differ, the last-minute bubble pulses red', async () => {
+    const { page, errors, close } = await open({ width: 1280, height: 800 });
+    const first = await screenshot(page, 'painters-tablet-a');
+    const red1 = await bubbleFill(page, 59000);
+    await page.waitForTimeout(700);
+    const second = await screenshot(page, 'painters-tablet-b');
+    const red2 = await bubbleFill(page, 59000);
+    expect(fs.readFileSync(first).equals(fs.readFileSync(second))).toBe(false);
+    expect(red1).toMatch(/^rgba?\(255, 0, 0/);
+    expect(red2).toMatch(/^rgba?\(255, 0, 0/);
+    expect(red1).not.toBe(red2);
+    expect(await bubbleFill(page, 60000)).toMatch(/^rgba\(58, 58, 58, 0\.59?/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('scales a long shop name down to the phone width', async () => {
+    const shop = encodeURIComponent('The Longest Internet Cafe And Game Station In Town');
+    const { page, errors, close } = await open(
+      { width: 412, height: 915, deviceScaleFactor: 2 },
+      `?shop=${shop}`,
+    );
+    await screenshot(page, 'painters-phone');
+    const box = await page.locator('[data-testid="hud-name-panel"]').boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.width).toBeLessThanOrEqual(412);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

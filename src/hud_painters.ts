@@ -1,0 +1,599 @@
+// The canvas painters of the lock screen's name panel and action labels. Each is a pure function of
+// (canvas context, size, animation value t, fields); the classes pair one with its controller for the
+// canvas host, which repaints on every animation frame. Text is laid out by the owning component and
+// only drawn here.
+
+/** The part of a 2D canvas context the painters use. */
+export interface PaintContext {
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  scale(x: number, y: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
+  stroke(): void;
+  fill(): void;
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
+  /** Only the scale of the current transform is read (for blurs, which ignore it). */
+  getTransform(): { a: number; b: number };
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  globalAlpha: number;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: ImageSmoothingQuality;
+}
+
+export interface PaintSize {
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A value from 0 to 1 that changes on every animation frame. */
+export interface AnimationValue {
+  readonly value: number;
+}
+
+/** A text laid out once by its owner: its box size and a way to draw it, glows included. */
+export interface TextLayout {
+  readonly width: number;
+  readonly height: number;
+  /** Draws the text with its box's top-left corner at (x, y). */
+  paint(ctx: PaintContext, x: number, y: number): void;
+}
+
+export interface Painter {
+  paint(ctx: PaintContext, size: PaintSize): void;
+  shouldRepaint(old: Painter): boolean;
+}
+
+// ---- colours and blur ----
+
+/** An ARGB colour as CSS text at the given opacity (which replaces the colour's own alpha). */
+export function rgba(argb: number, opacity: number): string {
+  const a = Math.min(1, Math.max(0, opacity));
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(4))})`;
+}
+
+export const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+/**
+ * The one place blur values are turned into canvas settings. A stroke's blur is a Gaussian sigma, drawn as
+ * a shadow with shadowBlur = 2σ (the same blur as the filter `blur(σpx)`, but computed over the shape's
+ * bounds only rather than the whole canvas). A text glow's value is already a shadow blur. Shadows are in
+ * device pixels, so the current transform's scale is applied here.
+ */
+export const blurs = {
+  sigmaShadowBlur(sigma: number, scale = 1): number {
+    return 2 * sigma * scale;
+  },
+  glowShadowBlur(blur: number, scale = 1): number {
+    return blur * scale;
+  },
+};
+
+/** How far a blurred shape is drawn off the canvas so that only its shadow lands on it. */
+const SHADOW_THROW = 20_000;
+
+interface StrokePaint {
+  color: string;
+  width: number;
+  cap?: CanvasLineCap;
+  join?: CanvasLineJoin;
+  /** A Gaussian blur of the stroke. */
+  sigma?: number;
+}
+
+function applyStroke(ctx: PaintContext, p: StrokePaint): void {
+  ctx.strokeStyle = p.color;
+  ctx.lineWidth = p.width;
+  ctx.lineCap = p.cap ?? 'butt';
+  ctx.lineJoin = p.join ?? 'miter';
+}
+
+function tracePolyline(ctx: PaintContext, pts: readonly Point[], closed: boolean): void {
+  ctx.beginPath();
+  pts.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+  if (closed) ctx.closePath();
+}
+
+function strokePolyline(ctx: PaintContext, pts: readonly Point[], closed: boolean, p: StrokePaint): void {
+  applyStroke(ctx, p);
+  if (p.sigma === undefined || p.sigma <= 0) {
+    tracePolyline(ctx, pts, closed);
+    ctx.stroke();
+    return;
+  }
+  // The stroke goes far off to the left; its blurred shadow, in the stroke's colour, lands in place.
+  const m = ctx.getTransform();
+  const scale = Math.hypot(m.a, m.b);
+  ctx.save();
+  ctx.shadowColor = p.color;
+  ctx.shadowBlur = blurs.sigmaShadowBlur(p.sigma, scale);
+  ctx.shadowOffsetX = SHADOW_THROW * m.a;
+  ctx.shadowOffsetY = SHADOW_THROW * m.b;
+  ctx.strokeStyle = '#000';
+  ctx.translate(-SHADOW_THROW, 0);
+  tracePolyline(ctx, pts, closed);
+  ctx.stroke();
+  ctx.restore();
+}
+
+function fillPolygon(ctx: PaintContext, pts: readonly Point[], color: string): void {
+  ctx.fillStyle = color;
+  tracePolyline(ctx, pts, true);
+  ctx.fill();
+}
+
+// ---- path measuring ----
+
+/** Length of a closed polygon's outline. */
+export function polygonLength(pts: readonly Point[]): number {
+  let length = 0;
+  for (let i = 0; i < pts.length; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % pts.length];
+    length += Math.hypot(b.x - a.x, b.y - a.y);
+  }
+  return length;
+}
+
+/** The piece of a closed polygon's outline between two distances from its first point (0 ≤ from ≤ to ≤ length). */
+export function extractPolygonPath(pts: readonly Point[], from: number, to: number): Point[] {
+  const out: Point[] = [];
+  let walked = 0;
+  for (let i = 0; i < pts.length && walked <= to; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % pts.length];
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const end = walked + len;
+    if (len > 0 && end >= from) {
+      const at = (d: number): Point => {
+        const f = Math.min(1, Math.max(0, (d - walked) / len));
+        return { x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f };
+      };
+      if (out.length === 0) out.push(at(Math.max(from, walked)));
+      out.push(at(Math.min(to, end)));
+    }
+    walked = end;
+  }
+  return out;
+}
+
+// ---- HUD frame ----
+
+/** Brightness of the HUD frame at loop position t: a slow shimmer with four short dips, within 0.25..1. */
+export function _flicker(t: number): number {
+  const dips: readonly [number, number, number][] = [
+    [0.17, 0.0002, 0.55],
+    [0.54, 0.000098, 0.7],
+    [0.57, 0.000072, 0.5],
+    [0.83, 0.000242, 0.4],
+  ];
+  let v = 0.85 + 0.15 * Math.sin(4 * Math.PI * t);
+  for (const [c, twoW2, depth] of dips) v -= depth * Math.exp(-((t - c) ** 2) / twoW2);
+  return Math.min(1, Math.max(0.25, v));
+}
+
+/** A glow stroke and a core stroke of one path. */
+export function _neonPath(
+  ctx: PaintContext,
+  pts: readonly Point[],
+  closed: boolean,
+  color: number,
+  width: number,
+  blur: number,
+  f: number,
+): void {
+  strokePolyline(ctx, pts, closed, {
+    color: rgba(color, 0.5 * f),
+    width: width + 2,
+    sigma: blur * (0.5 * f + 0.5),
+  });
+  strokePolyline(ctx, pts, closed, { color: rgba(color, 0.3 * f + 0.7), width, join: 'round' });
+}
+
+export interface HudFrameGeometry {
+  /** Badge half-height and half-width. */
+  h: number;
+  k: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  cx: number;
+  cy: number;
+  frame: Point[];
+  hexagon: Point[];
+}
+
+interface FrameBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  cx: number;
+  h: number;
+  k: number;
+}
+
+/** The frame's closed outline: 22-pixel 45° corner cuts and a trapezoid dip under the bottom edge. */
+export function _frameWithBadge({ left, top, right, bottom: B, cx, h, k }: FrameBox): Point[] {
+  return [
+    { x: left + 22, y: top },
+    { x: right - 22, y: top },
+    { x: right, y: top + 22 },
+    { x: right, y: B - 22 },
+    { x: right - 22, y: B },
+    { x: cx + k, y: B },
+    { x: cx + k - h, y: B + h },
+    { x: cx - k + h, y: B + h },
+    { x: cx - k, y: B },
+    { x: left + 22, y: B },
+    { x: left, y: B - 22 },
+    { x: left, y: top + 22 },
+  ];
+}
+
+/** The badge, centred on the frame's bottom edge; its lower half is the frame's dip. */
+export function _hexagon({ bottom: B, cx, h, k }: FrameBox): Point[] {
+  return [
+    { x: cx - k + h, y: B - h },
+    { x: cx + k - h, y: B - h },
+    { x: cx + k, y: B },
+    { x: cx + k - h, y: B + h },
+    { x: cx - k + h, y: B + h },
+    { x: cx - k, y: B },
+  ];
+}
+
+/** The frame outline with its badge dip and the badge hexagon for a panel of the given size. */
+export function hudFrameGeometry(size: PaintSize, device: TextLayout): HudFrameGeometry {
+  const h = (device.height + 16) / 2;
+  const k = (device.width + 44) / 2;
+  const left = 28;
+  const top = 28;
+  const right = size.width - 28;
+  const bottom = size.height - 28 - h;
+  const cx = (left + right) / 2;
+  const cy = (top + bottom) / 2;
+  const box = { left, top, right, bottom, cx, h, k };
+  const frame = _frameWithBadge(box);
+  const hexagon = _hexagon(box);
+  return { h, k, left, top, right, bottom, cx, cy, frame, hexagon };
+}
+
+/** Two lights, each 6 % of the outline long and half the outline apart, at loop position t. */
+export function _runningLights(
+  ctx: PaintContext,
+  contours: readonly Point[][],
+  color: number,
+  t: number,
+): void {
+  const u = ((t % 1) + 1) % 1;
+  const glow: StrokePaint = { color: rgba(color, 0.6), width: 4, cap: 'round', sigma: 6 };
+  const core: StrokePaint = { color: rgba(WHITE, 1), width: 2, cap: 'round' };
+  for (const contour of contours) {
+    const L = polygonLength(contour);
+    if (L <= 0) continue;
+    for (let i = 0; i < 2; i++) {
+      const s = (u * L + (i * L) / 2) % L;
+      const e = s + 0.06 * L;
+      const pieces =
+        e <= L
+          ? [extractPolygonPath(contour, s, e)]
+          : [extractPolygonPath(contour, s, L), extractPolygonPath(contour, 0, e - L)];
+      for (const paint of [glow, core]) for (const piece of pieces) strokePolyline(ctx, piece, false, paint);
+    }
+  }
+}
+
+/** Draws a text in a layer (its box grown by 40) composited at opacity 0.55 + 0.45·f. */
+export function _flickerText(ctx: PaintContext, text: TextLayout, x: number, y: number, f: number): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(x - 40, y - 40, text.width + 80, text.height + 80);
+  ctx.clip();
+  ctx.globalAlpha = 0.55 + 0.45 * f;
+  text.paint(ctx, x, y);
+  ctx.restore();
+}
+
+export interface HudFrameFields {
+  shopText: TextLayout;
+  deviceText: TextLayout;
+  color: number;
+}
+
+/** The neon frame with the shop name and the device-name badge. */
+export function paintHudFrame(ctx: PaintContext, size: PaintSize, t: number, fields: HudFrameFields): void {
+  const { shopText, deviceText, color } = fields;
+  const f = _flicker(t);
+  const g = hudFrameGeometry(size, deviceText);
+  fillPolygon(ctx, g.frame, rgba(BLACK, 0.42));
+  fillPolygon(ctx, g.frame, rgba(WHITE, 0.06));
+  fillPolygon(ctx, g.hexagon, rgba(BLACK, 0.25));
+  _neonPath(ctx, g.frame, true, color, 2.5, 10, f);
+  _neonPath(ctx, g.hexagon, true, color, 2, 8, f);
+  _cornerAccents(ctx, g, color, f);
+  _runningLights(ctx, [g.frame], color, t);
+  _sideBars(ctx, g, size, color, f);
+  _flickerText(ctx, shopText, g.cx - shopText.width / 2, 44, f);
+  _flickerText(ctx, deviceText, g.cx - deviceText.width / 2, g.bottom - deviceText.height / 2, f);
+}
+
+/** The two upper corner cuts, stroked again. */
+export function _cornerAccents(ctx: PaintContext, g: HudFrameGeometry, color: number, f: number): void {
+  _neonPath(ctx, [g.frame[11], g.frame[0]], false, color, 3, 6, f);
+  _neonPath(ctx, [g.frame[1], g.frame[2]], false, color, 3, 6, f);
+}
+
+/** Two short bars on each side edge, above and below its middle. */
+export function _sideBars(
+  ctx: PaintContext,
+  g: HudFrameGeometry,
+  size: PaintSize,
+  color: number,
+  f: number,
+): void {
+  for (const x of [28, size.width - 28]) {
+    for (const [from, to] of [
+      [g.cy - 6, g.cy - 22],
+      [g.cy + 6, g.cy + 22],
+    ]) {
+      const bar = [
+        { x, y: from },
+        { x, y: to },
+      ];
+      _neonPath(ctx, bar, false, color, 3, 6, f);
+    }
+  }
+}
+
+export class _HudFramePainter implements Painter {
+  constructor(
+    readonly shopText: TextLayout,
+    readonly deviceText: TextLayout,
+    readonly color: number,
+    readonly animation: AnimationValue,
+  ) {}
+
+  paint(ctx: PaintContext, size: PaintSize): void {
+    paintHudFrame(ctx, size, this.animation.value, this);
+  }
+
+  shouldRepaint(old: Painter): boolean {
+    return (
+      !(old instanceof _HudFramePainter) ||
+      old.shopText !== this.shopText ||
+      old.deviceText !== this.deviceText ||
+      old.color !== this.color
+    );
+  }
+}
+
+// ---- insert-coin label ----
+
+/** Four glowing corner brackets round the rectangle inset by m, grown by 4. */
+export function paintInsertCoinCorners(
+  ctx: PaintContext,
+  size: PaintSize,
+  t: number,
+  fields: { color: number; inset: number },
+): void {
+  const s = 0.5 + 0.5 * Math.sin(2 * Math.PI * t);
+  const m = fields.inset;
+  const l = m - 4;
+  const top = m - 4;
+  const r = size.width - m + 4;
+  const b = size.height - m + 4;
+  const arm = 10 + 5 * s;
+  const paint: StrokePaint = {
+    color: rgba(fields.color, 0.55 + 0.4 * s),
+    width: 2.5,
+    cap: 'round',
+    sigma: 1.5 + 2 * s,
+  };
+  const strokes: [Point, Point][] = [
+    [
+      { x: l, y: top },
+      { x: l + arm, y: top },
+    ],
+    [
+      { x: l, y: top },
+      { x: l, y: top + arm },
+    ],
+    [
+      { x: r, y: top },
+      { x: r - arm, y: top },
+    ],
+    [
+      { x: r, y: top },
+      { x: r, y: top + arm },
+    ],
+    [
+      { x: l, y: b },
+      { x: l + arm, y: b },
+    ],
+    [
+      { x: l, y: b },
+      { x: l, y: b - arm },
+    ],
+    [
+      { x: r, y: b },
+      { x: r - arm, y: b },
+    ],
+    [
+      { x: r, y: b },
+      { x: r, y: b - arm },
+    ],
+  ];
+  for (const line of strokes) strokePolyline(ctx, line, false, paint);
+}
+
+export class _InsertCoinCornersPainter implements Painter {
+  constructor(
+    readonly animation: AnimationValue,
+    readonly color: number,
+    readonly inset: number,
+  ) {}
+
+  paint(ctx: PaintContext, size: PaintSize): void {
+    paintInsertCoinCorners(ctx, size, this.animation.value, this);
+  }
+
+  shouldRepaint(old: Painter): boolean {
+    return (
+      !(old instanceof _InsertCoinCornersPainter) || old.color !== this.color || old.inset !== this.inset
+    );
+  }
+}
+
+export interface ChevronFields {
+  inset: number;
+  edgeGap: number;
+  chevronWidth: number;
+  chevronHeight: number;
+  chevronGap: number;
+  chevronSlot: number;
+}
+
+/** The swell of a label at loop position t: from 1 to 1.09. */
+export function labelScale(t: number): number {
+  return 1 + 0.09 * (0.5 + 0.5 * Math.sin(2 * Math.PI * t));
+}
+
+/** An open chevron centred on y, its tip at x (pointing left) or at x + width (pointing right). */
+export function _drawChevron(
+  ctx: PaintContext,
+  direction: 'left' | 'right',
+  x: number,
+  y: number,
+  opacity: number,
+  width = 12.6,
+  height = 25.5,
+): void {
+  const half = height / 2;
+  const pts =
+    direction === 'left'
+      ? [
+          { x: x + width, y: y - half },
+          { x, y },
+          { x: x + width, y: y + half },
+        ]
+      : [
+          { x, y: y - half },
+          { x: x + width, y },
+          { x, y: y + half },
+        ];
+  strokePolyline(ctx, pts, false, { color: rgba(WHITE, opacity), width: 3, cap: 'round', join: 'round' });
+}
+
+/** Two pairs of pulsing chevrons, pointing outward on either side of the label's text. */
+export function paintInsertCoinChevrons(
+  ctx: PaintContext,
+  size: PaintSize,
+  t: number,
+  fields: ChevronFields,
+): void {
+  const m = fields.inset;
+  const left = m;
+  const right = size.width - m;
+  const cy = size.height / 2;
+  const cx = size.width / 2;
+  const z = labelScale(t);
+  const pulse = (p: number) => 0.3 + 0.7 * (0.5 + 0.5 * Math.sin(2 * Math.PI * p));
+  const a1 = pulse(t);
+  const a2 = pulse(t - 0.18);
+  const { edgeGap, chevronGap, chevronSlot, chevronWidth: w, chevronHeight: hgt } = fields;
+  ctx.save();
+  ctx.translate(cx, cy);
+  ctx.scale(z, z);
+  ctx.translate(-cx, -cy);
+  _drawChevron(ctx, 'left', left + edgeGap + chevronGap, cy, a1, w, hgt);
+  _drawChevron(ctx, 'left', left + edgeGap, cy, a2, w, hgt);
+  _drawChevron(ctx, 'right', right - edgeGap - chevronSlot, cy, a1, w, hgt);
+  _drawChevron(ctx, 'right', right - edgeGap - chevronSlot + chevronGap, cy, a2, w, hgt);
+  ctx.restore();
+}
+
+export class _InsertCoinChevronsPainter implements Painter {
+  constructor(
+    readonly animation: AnimationValue,
+    readonly inset: number,
+    readonly edgeGap = 22,
+    readonly chevronWidth = 12.6,
+    readonly chevronHeight = 25.5,
+    readonly chevronGap = 7.56,
+    readonly chevronSlot = 20.16,
+  ) {}
+
+  paint(ctx: PaintContext, size: PaintSize): void {
+    paintInsertCoinChevrons(ctx, size, this.animation.value, this);
+  }
+
+  shouldRepaint(old: Painter): boolean {
+    return !(old instanceof _InsertCoinChevronsPainter) || old.chevronWidth !== this.chevronWidth;
+  }
+}
+
+export interface LabelTextFields {
+  text: TextLayout;
+  inset: number;
+  edgeGap: number;
+  chevronSlot: number;
+  textGap: number;
+}
+
+/** Where the label's text box goes: after the left chevrons and the text gap, centred vertically. */
+export function labelTextOrigin(size: PaintSize, fields: LabelTextFields): Point {
+  const m = fields.inset;
+  return {
+    x: m + fields.edgeGap + fields.chevronSlot + fields.textGap,
+    y: m + (size.height - 2 * m - fields.text.height) / 2,
+  };
+}
+
+export function paintInsertCoinText(
+  ctx: PaintContext,
+  size: PaintSize,
+  _t: number,
+  fields: LabelTextFields,
+): void {
+  const { x, y } = labelTextOrigin(size, fields);
+  fields.text.paint(ctx, x, y);
+}
+
+export class _InsertCoinTextPainter implements Painter {
+  constructor(
+    readonly text: TextLayout,
+    readonly inset: number,
+    readonly edgeGap = 22,
+    readonly chevronSlot = 20.16,
+    readonly textGap = 14,
+  ) {}
+
+  paint(ctx: PaintContext, size: PaintSize): void {
+    paintInsertCoinText(ctx, size, 0, this);
+  }
+
+  shouldRepaint(old: Painter): boolean {
+    return !(old instanceof _InsertCoinTextPainter) || old.text !== this.text;
+  }
+}

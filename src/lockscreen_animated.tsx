@@ -1,0 +1,769 @@
+// The lock screen's moving parts: the small time bubble, the neon name panel, the insert-coin action
+// labels and the corner frame round them. Each owns its animation controllers (started on mount,
+// stopped on unmount); canvases repaint from the controllers' frames without re-rendering React.
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { useThemeRedraw } from './glass_widgets';
+import { formatDuration } from './globalfunctions/sessionclock';
+import {
+  _HudFramePainter,
+  _InsertCoinChevronsPainter,
+  _InsertCoinCornersPainter,
+  _InsertCoinTextPainter,
+  blurs,
+  labelScale,
+  rgba,
+  WHITE,
+  type AnimationValue,
+  type PaintContext,
+  type Painter,
+  type TextLayout,
+} from './hud_painters';
+import { cssColor, mytheme } from './mytheme';
+import styles from './lockscreen_animated.module.css';
+
+// ---- animation controller ----
+
+/** A value from 0 to 1 driven by animation frames, repeating forward or back and forth. */
+export class AnimationController implements AnimationValue {
+  value = 0;
+  private frame: number | null = null;
+  private origin: number | null = null;
+  private startValue = 0;
+  private reverse = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly durationMs: number) {}
+
+  get isAnimating(): boolean {
+    return this.frame !== null;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Repeats from the current value, forward first; with `reverse` each period runs back again. */
+  repeat(options: { reverse?: boolean } = {}): void {
+    this.cancelFrame();
+    this.reverse = options.reverse === true;
+    this.startValue = this.value;
+    this.origin = null;
+    this.frame = requestAnimationFrame(this.tick);
+  }
+
+  stop(): void {
+    this.cancelFrame();
+  }
+
+  reset(): void {
+    this.cancelFrame();
+    this.setValue(0);
+  }
+
+  dispose(): void {
+    this.cancelFrame();
+    this.listeners.clear();
+  }
+
+  private cancelFrame(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private readonly tick = (now: number): void => {
+    this.frame = requestAnimationFrame(this.tick);
+    if (this.origin === null) this.origin = now;
+    const periods = Math.max(0, this.startValue + (now - this.origin) / this.durationMs);
+    const whole = Math.floor(periods);
+    const part = periods - whole;
+    this.setValue(this.reverse && whole % 2 === 1 ? 1 - part : part);
+  };
+
+  private setValue(v: number): void {
+    this.value = v;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (err) {
+        console.error('Animation listener failed:', err);
+      }
+    }
+  }
+}
+
+/** A controller that lives as long as the calling component; `start` runs on mount. */
+function useAnimationController(
+  durationMs: number,
+  start?: (c: AnimationController) => void,
+): AnimationController {
+  const [controller] = useState(() => new AnimationController(durationMs));
+  const startRef = useRef(start);
+  useEffect(() => {
+    startRef.current?.(controller);
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+// ---- fonts and pixel ratio ----
+
+const ORBITRON_FACES = ['900 40px "Orbitron"', '700 18px "Orbitron"'];
+
+interface FontState {
+  ready: boolean;
+  version: number;
+}
+
+let fontState: FontState = { ready: false, version: 0 };
+let fontWatchStarted = false;
+/** Both weights have loaded (or failed to, leaving the fallback font). */
+let orbitronSettled = false;
+const fontListeners = new Set<() => void>();
+
+function fontsChanged(): void {
+  if (!orbitronSettled) return;
+  fontState = { ready: true, version: fontState.version + 1 };
+  for (const l of [...fontListeners]) l();
+}
+
+async function loadOrbitron(fonts: FontFaceSet): Promise<void> {
+  try {
+    await Promise.all(ORBITRON_FACES.map((face) => fonts.load(face)));
+  } catch (err) {
+    console.log('Orbitron could not be loaded:', err);
+  }
+  orbitronSettled = true;
+  fontsChanged();
+}
+
+function watchFonts(): void {
+  if (fontWatchStarted) return;
+  fontWatchStarted = true;
+  const fonts = typeof document === 'undefined' ? undefined : (document.fonts as FontFaceSet | undefined);
+  if (fonts === undefined || typeof fonts.load !== 'function') {
+    fontState = { ready: true, version: 1 };
+    return;
+  }
+  fonts.addEventListener('loadingdone', fontsChanged);
+  void loadOrbitron(fonts);
+}
+
+/** Whether the lock screen's font weights have loaded; the version changes whenever fonts finish loading. */
+export function useOrbitronFonts(): FontState {
+  return useSyncExternalStore(
+    (listener) => {
+      fontListeners.add(listener);
+      watchFonts();
+      return () => fontListeners.delete(listener);
+    },
+    () => {
+      watchFonts();
+      return fontState;
+    },
+  );
+}
+
+function currentPixelRatio(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
+export function useDevicePixelRatio(): number {
+  return useSyncExternalStore((listener) => {
+    window.addEventListener('resize', listener);
+    return () => window.removeEventListener('resize', listener);
+  }, currentPixelRatio);
+}
+
+// ---- text layout ----
+
+export interface TextGlow {
+  color: number;
+  opacity: number;
+  /** A shadow blur. */
+  blur: number;
+}
+
+export interface TextStyle {
+  text: string;
+  size: number;
+  weight: number;
+  letterSpacing: number;
+  glows: readonly TextGlow[];
+}
+
+/** Room round a laid-out text for its glows. */
+const GLOW_ROOM = 40;
+/** Widest bitmap a text is rendered into, in device pixels; longer texts get a lower resolution. */
+const MAX_BITMAP = 8192;
+
+function measuringContext(): CanvasRenderingContext2D | null {
+  if (typeof document === 'undefined') return null;
+  return document.createElement('canvas').getContext('2d');
+}
+
+function setFont(ctx: CanvasRenderingContext2D, style: TextStyle): void {
+  ctx.font = `${style.weight} ${style.size}px "Orbitron", sans-serif`;
+  ctx.letterSpacing = `${style.letterSpacing}px`;
+  ctx.direction = 'ltr';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+}
+
+/**
+ * Lays a text out once: measures it and renders it with its glows into a bitmap, which painters then
+ * draw (at an opacity, scaled) without laying anything out per frame.
+ */
+export function layoutText(style: TextStyle, pixelRatio: number): TextLayout {
+  const ctx = measuringContext();
+  if (ctx === null) {
+    const width = [...style.text].length * (style.size * 0.8 + style.letterSpacing);
+    return { width, height: style.size * 1.25, paint: () => {} };
+  }
+  setFont(ctx, style);
+  const m = ctx.measureText(style.text);
+  const ascent = m.fontBoundingBoxAscent || style.size;
+  const descent = m.fontBoundingBoxDescent || style.size * 0.25;
+  const width = m.width;
+  const height = ascent + descent;
+  const boxW = width + 2 * GLOW_ROOM;
+  const boxH = height + 2 * GLOW_ROOM;
+  const ratio = Math.min(pixelRatio, MAX_BITMAP / boxW);
+  const bitmap = ctx.canvas;
+  bitmap.width = Math.max(1, Math.ceil(boxW * ratio));
+  bitmap.height = Math.max(1, Math.ceil(boxH * ratio));
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  setFont(ctx, style);
+  ctx.fillStyle = rgba(WHITE, 1);
+  // Each glow is a shadow cast by a copy drawn far off the bitmap, so only the shadow lands on it.
+  const away = 4 * boxW;
+  for (const glow of style.glows) {
+    ctx.shadowColor = rgba(glow.color, glow.opacity);
+    ctx.shadowBlur = blurs.glowShadowBlur(glow.blur, ratio);
+    ctx.shadowOffsetX = away * ratio;
+    ctx.fillText(style.text, GLOW_ROOM - away, GLOW_ROOM + ascent);
+  }
+  ctx.shadowColor = 'transparent';
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetX = 0;
+  ctx.fillText(style.text, GLOW_ROOM, GLOW_ROOM + ascent);
+  return {
+    width,
+    height,
+    paint(target: PaintContext, x: number, y: number) {
+      target.imageSmoothingEnabled = true;
+      target.imageSmoothingQuality = 'high';
+      target.drawImage(bitmap, x - GLOW_ROOM, y - GLOW_ROOM, boxW, boxH);
+    },
+  };
+}
+
+// ---- canvas host ----
+
+interface PainterCanvasProps {
+  painter: Painter;
+  width: number;
+  height: number;
+  /** Repaints on each of its frames. */
+  repaint?: AnimationController;
+  /** Room round the box the painter may draw glows into. */
+  bleed?: number;
+  testId?: string;
+}
+
+/** A canvas of its own, sized by the device pixel ratio, that runs one painter. */
+function PainterCanvas({ painter, width, height, repaint, bleed = 24, testId }: PainterCanvasProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const ratio = useDevicePixelRatio();
+  const live = useRef({ painter, width, height, ratio, bleed, ctx: null as CanvasRenderingContext2D | null });
+  const draw = useRef(() => {
+    const s = live.current;
+    const ctx = s.ctx;
+    if (ctx === null) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.setTransform(s.ratio, 0, 0, s.ratio, s.bleed * s.ratio, s.bleed * s.ratio);
+    ctx.save();
+    try {
+      s.painter.paint(ctx, { width: s.width, height: s.height });
+    } catch (err) {
+      console.error('Painter failed:', err);
+    }
+    ctx.restore();
+  }).current;
+
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (canvas === null) return;
+    const s = live.current;
+    // A very wide panel (a long shop name) is drawn at a lower resolution rather than not at all.
+    const resolution = Math.min(ratio, MAX_BITMAP / (width + 2 * bleed), MAX_BITMAP / (height + 2 * bleed));
+    Object.assign(s, { width, height, ratio: resolution, bleed });
+    canvas.width = Math.max(1, Math.round((width + 2 * bleed) * resolution));
+    canvas.height = Math.max(1, Math.round((height + 2 * bleed) * resolution));
+    s.ctx ??= canvas.getContext('2d');
+    draw();
+  }, [width, height, ratio, bleed, draw]);
+
+  useLayoutEffect(() => {
+    const old = live.current.painter;
+    live.current.painter = painter;
+    if (painter !== old && painter.shouldRepaint(old)) draw();
+  }, [painter, draw]);
+
+  useEffect(() => repaint?.addListener(draw), [repaint, draw]);
+
+  const style: CSSProperties = {
+    left: -bleed,
+    top: -bleed,
+    width: width + 2 * bleed,
+    height: height + 2 * bleed,
+  };
+  return <canvas ref={ref} className={styles.canvas} style={style} data-testid={testId} aria-hidden="true" />;
+}
+
+/** The size of an element, followed as it changes. */
+function useElementSize(ref: { current: HTMLElement | null }): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const update = (width: number, height: number) =>
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    update(el.offsetWidth, el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => update(el.offsetWidth, el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** Shows its child at its natural size, scaled down (never up) to fit the available width. */
+export function ScaleDownToFit({ children }: { children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const available = useElementSize(outer);
+  const natural = useElementSize(inner);
+  const scale = available.width > 0 && natural.width > available.width ? available.width / natural.width : 1;
+  return (
+    <div ref={outer} className={styles.scaleDown} style={{ height: natural.height * scale || undefined }}>
+      <div ref={inner} className={styles.scaleDownInner} style={{ transform: `scale(${scale})` }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// ---- icons ----
+
+function SettingsIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true">
+      <path d="M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.3 7.3 0 0 0-1.7-1L15 3.2h-4l-.4 2.7a7.3 7.3 0 0 0-1.7 1l-2.5-1-2 3.5L6.5 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1a7.3 7.3 0 0 0 1.7 1l.4 2.7h4l.4-2.7a7.3 7.3 0 0 0 1.7-1l2.5 1 2-3.5zM12 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z" />
+    </svg>
+  );
+}
+
+const SETTINGS_ICON_COLOR = 'rgba(255, 255, 255, 0.54)';
+
+// ---- BlinkingContainer ----
+
+export interface BlinkingContainerProps {
+  /** Milliseconds. */
+  duration: number;
+  message: string | null;
+  isBoard: boolean;
+  showTime: boolean;
+  onTap: () => void;
+}
+
+/** Whether the bubble pulses red: a shown time under a minute on a phone session. */
+export function blinkingWarning(
+  p: Pick<BlinkingContainerProps, 'duration' | 'isBoard' | 'showTime'>,
+): boolean {
+  return p.showTime && !p.isBoard && p.duration < 60_000;
+}
+
+function colonColor(v: number): string {
+  return rgba(WHITE, Math.round(255 * v) / 255);
+}
+
+function warningFill(v: number): string {
+  return rgba(0xffff0000, Math.round(150 * v) / 255);
+}
+
+/** Every character its own span; the colons fade with the colon animation. */
+function _buildBlinkingTimeSpans(text: string, colonValue: number): ReactNode[] {
+  return [...text].map((ch, i) =>
+    ch === ':' ? (
+      <span key={i} data-colon="" className={styles.colon} style={{ color: colonColor(colonValue) }}>
+        {ch}
+      </span>
+    ) : (
+      <span key={i}>{ch}</span>
+    ),
+  );
+}
+
+/** The small time bubble over the renter's apps. */
+export function BlinkingContainer({ duration, message, isBoard, showTime, onTap }: BlinkingContainerProps) {
+  useThemeRedraw();
+  const colon = useAnimationController(500);
+  const background = useAnimationController(1000);
+  const box = useRef<HTMLDivElement>(null);
+  const warning = blinkingWarning({ duration, isBoard, showTime });
+  const warningRef = useRef(warning);
+  warningRef.current = warning;
+
+  // _updateColonAnimation
+  useEffect(() => {
+    if (showTime) {
+      if (!colon.isAnimating) colon.repeat({ reverse: true });
+    } else {
+      colon.reset();
+    }
+  }, [showTime, colon]);
+
+  // _updateBackgroundAnimation
+  useEffect(() => {
+    if (isBoard || duration >= 60_000) background.reset();
+    else background.repeat({ reverse: true });
+  }, [duration, isBoard, background]);
+
+  // Per-frame style changes, without rendering.
+  useEffect(
+    () =>
+      colon.addListener(() => {
+        const color = colonColor(colon.value);
+        box.current?.querySelectorAll<HTMLElement>('[data-colon]').forEach((el) => (el.style.color = color));
+      }),
+    [colon],
+  );
+  useEffect(
+    () =>
+      background.addListener(() => {
+        if (warningRef.current && box.current)
+          box.current.style.backgroundColor = warningFill(background.value);
+      }),
+    [background],
+  );
+
+  const theme = mytheme();
+  const border = `1px solid ${cssColor(theme.timercolor, 100 / 255)}`;
+  if (!showTime && message === null) {
+    return (
+      <div
+        ref={box}
+        className={styles.bubbleSettings}
+        style={{ background: cssColor(theme.buttonbackground, 150 / 255), border, borderRadius: 6 }}
+        onClick={onTap}
+        role="button"
+        aria-label="Settings"
+        data-testid="blinking-container"
+        data-warning="false"
+      >
+        <SettingsIcon size={14} color={SETTINGS_ICON_COLOR} />
+      </div>
+    );
+  }
+
+  const timeText = showTime ? formatDuration(duration, { hideSeconds: true }) : '';
+  const fill = warning
+    ? warningFill(background.value)
+    : cssColor(theme.buttonbackground, (message === null ? 150 : 220) / 255);
+  const boxStyle: CSSProperties = { backgroundColor: fill, border, borderRadius: message === null ? 4 : 8 };
+  const settings = (size: number) => (
+    <button type="button" className={styles.iconButton} onClick={onTap} aria-label="Settings">
+      <SettingsIcon size={size} color={SETTINGS_ICON_COLOR} />
+    </button>
+  );
+  const time = (bold: boolean) => (
+    <span className={bold ? styles.timeBold : styles.time} role="timer" aria-label={timeText}>
+      {_buildBlinkingTimeSpans(timeText, colon.value)}
+    </span>
+  );
+  return (
+    <div
+      ref={box}
+      className={message === null ? styles.bubbleTime : styles.bubbleMessage}
+      style={boxStyle}
+      data-testid="blinking-container"
+      data-warning={warning}
+    >
+      {message === null ? (
+        <div className={styles.timeRow}>
+          {settings(10)}
+          {time(false)}
+        </div>
+      ) : (
+        <>
+          <div className={styles.topRow}>
+            {showTime && time(true)}
+            <span className={styles.spacer} />
+            {settings(12)}
+          </div>
+          <p className={styles.message}>{message}</p>
+        </>
+      )}
+    </div>
+  );
+}
+
+// ---- HudNamePanel ----
+
+export interface HudNamePanelProps {
+  shopName: string;
+  deviceName: string;
+  /** ARGB; the lock screen passes white. */
+  color: number;
+}
+
+/** The two texts of the name panel, laid out in its styles. */
+export function hudTextStyles(
+  shopName: string,
+  deviceName: string,
+  color: number,
+): { shop: TextStyle; device: TextStyle } {
+  return {
+    shop: {
+      text: shopName === '' ? ' ' : shopName.toUpperCase(),
+      size: 40,
+      weight: 900,
+      letterSpacing: 6,
+      glows: [
+        { color, opacity: 0.9, blur: 16 },
+        { color, opacity: 0.6, blur: 30 },
+      ],
+    },
+    device: {
+      text: deviceName.toUpperCase(),
+      size: 18,
+      weight: 700,
+      letterSpacing: 5,
+      glows: [{ color, opacity: 0.9, blur: 10 }],
+    },
+  };
+}
+
+/** The panel's size for its two laid-out texts. */
+export function hudPanelSize(shop: TextLayout, device: TextLayout): { width: number; height: number } {
+  return { width: shop.width + 144, height: shop.height + 40 + (device.height + 16) / 2 + 56 };
+}
+
+/** The neon name panel of the locked view. */
+export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps) {
+  const fonts = useOrbitronFonts();
+  const ratio = useDevicePixelRatio();
+  const controller = useAnimationController(3000, (c) => c.repeat());
+  const texts = useMemo(() => {
+    if (!fonts.ready) return null;
+    const wanted = hudTextStyles(shopName, deviceName, color);
+    return {
+      shop: layoutText(wanted.shop, ratio),
+      device: layoutText(wanted.device, ratio),
+      version: fonts.version,
+    };
+  }, [shopName, deviceName, color, fonts.ready, fonts.version, ratio]);
+  const painter = useMemo(
+    () => (texts === null ? null : new _HudFramePainter(texts.shop, texts.device, color, controller)),
+    [texts, color, controller],
+  );
+  const label = `${shopName.toUpperCase()} ${deviceName.toUpperCase()}`.trim();
+  if (texts === null || painter === null) {
+    return <div className={styles.pending} data-testid="hud-name-panel" aria-label={label} />;
+  }
+  const { width, height } = hudPanelSize(texts.shop, texts.device);
+  return (
+    <div
+      className={styles.hud}
+      style={{ width, height }}
+      data-testid="hud-name-panel"
+      role="img"
+      aria-label={label}
+    >
+      <PainterCanvas painter={painter} width={width} height={height} repaint={controller} bleed={8} />
+    </div>
+  );
+}
+
+// ---- AnimatedInsertCoinLabel ----
+
+export interface AnimatedInsertCoinLabelProps {
+  size?: number;
+  text: string;
+  onTap?: () => void;
+  large: boolean;
+}
+
+/** The label's box measures for a text layout. */
+export function insertCoinLabelMetrics(
+  text: { width: number; height: number },
+  large: boolean,
+  size = 30,
+): {
+  width: number;
+  height: number;
+  glowMargin: number;
+  padV: number;
+  chevronWidth: number;
+  chevronHeight: number;
+  chevronGap: number;
+  chevronSlot: number;
+} {
+  const k = size / 30;
+  const glowMargin = large ? 18 : 6;
+  const padV = large ? 12 : 4;
+  const chevronWidth = 12.6 * k;
+  const chevronHeight = 25.5 * k;
+  const chevronGap = 7.56 * k;
+  const chevronSlot = chevronWidth + chevronGap;
+  return {
+    width: text.width + 2 * (22 + chevronSlot + 14) + 2 * glowMargin,
+    height: Math.max(text.height, chevronHeight) + 2 * padV + 2 * glowMargin,
+    glowMargin,
+    padV,
+    chevronWidth,
+    chevronHeight,
+    chevronGap,
+    chevronSlot,
+  };
+}
+
+/** A locked-view action label with pulsing chevrons. */
+export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: AnimatedInsertCoinLabelProps) {
+  useThemeRedraw();
+  const fonts = useOrbitronFonts();
+  const ratio = useDevicePixelRatio();
+  const controller = useAnimationController(3200, (c) => c.repeat());
+  const textBox = useRef<HTMLDivElement>(null);
+
+  // _buildTextPainter: once per text (and again when fonts or the pixel ratio change).
+  const textLayout = useMemo(
+    () =>
+      fonts.ready
+        ? layoutText(
+            {
+              text,
+              size,
+              weight: 900,
+              letterSpacing: 4,
+              glows: [
+                { color: WHITE, opacity: 0.9, blur: 12 },
+                { color: WHITE, opacity: 0.5, blur: 24 },
+              ],
+            },
+            ratio,
+          )
+        : null,
+    [text, size, fonts.ready, fonts.version, ratio],
+  );
+
+  useEffect(
+    () =>
+      controller.addListener(() => {
+        if (textBox.current) textBox.current.style.transform = `scale(${labelScale(controller.value)})`;
+      }),
+    [controller],
+  );
+
+  const metrics = useMemo(
+    () => (textLayout === null ? null : insertCoinLabelMetrics(textLayout, large, size)),
+    [textLayout, large, size],
+  );
+  const accent = mytheme().timercolor;
+  const corners = useMemo(() => new _InsertCoinCornersPainter(controller, accent, 18), [controller, accent]);
+  const chevrons = useMemo(
+    () =>
+      metrics === null
+        ? null
+        : new _InsertCoinChevronsPainter(
+            controller,
+            metrics.glowMargin,
+            22,
+            metrics.chevronWidth,
+            metrics.chevronHeight,
+            metrics.chevronGap,
+            metrics.chevronSlot,
+          ),
+    [controller, metrics],
+  );
+  const textPainter = useMemo(
+    () =>
+      metrics === null || textLayout === null
+        ? null
+        : new _InsertCoinTextPainter(textLayout, metrics.glowMargin, 22, metrics.chevronSlot, 14),
+    [textLayout, metrics],
+  );
+
+  const tap = onTap
+    ? (e: MouseEvent) => {
+        e.stopPropagation();
+        onTap();
+      }
+    : undefined;
+  const className = [
+    styles.label,
+    large ? styles.labelLarge : '',
+    onTap ? styles.tappable : styles.untappable,
+  ].join(' ');
+  if (metrics === null || chevrons === null || textPainter === null) {
+    return <div className={className} data-testid="insert-coin-label" aria-label={text} />;
+  }
+  const { width, height } = metrics;
+  return (
+    <div
+      className={className}
+      style={{ width, height }}
+      onClick={tap}
+      role={onTap ? 'button' : undefined}
+      aria-label={text}
+      data-testid="insert-coin-label"
+    >
+      {large && <PainterCanvas painter={corners} width={width} height={height} repaint={controller} />}
+      <PainterCanvas painter={chevrons} width={width} height={height} repaint={controller} />
+      <div
+        ref={textBox}
+        className={styles.layer}
+        style={{ transform: `scale(${labelScale(controller.value)})` }}
+      >
+        <PainterCanvas painter={textPainter} width={width} height={height} />
+      </div>
+      <span className={styles.srOnly}>{text}</span>
+    </div>
+  );
+}
+
+// ---- _AnimatedCornerFrame ----
+
+export interface AnimatedCornerFrameProps {
+  child: ReactNode;
+  /** ARGB. */
+  color: number;
+}
+
+/** Frames its child (with 10 of room) with glowing corner brackets. */
+export function _AnimatedCornerFrame({ child, color }: AnimatedCornerFrameProps) {
+  const controller = useAnimationController(3200, (c) => c.repeat());
+  const frame = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(frame);
+  const painter = useMemo(() => new _InsertCoinCornersPainter(controller, color, 10), [controller, color]);
+  return (
+    <div ref={frame} className={styles.cornerFrame} data-testid="corner-frame">
+      {child}
+      {width > 0 && height > 0 && (
+        <PainterCanvas painter={painter} width={width} height={height} repaint={controller} />
+      )}
+    </div>
+  );
+}
