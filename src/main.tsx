@@ -9,7 +9,6 @@ import { DebugLogger } from './debug_logger';
 import { setupSuperAdminOnStartup } from './deviceownerservice';
 import { parseJson, plainText } from './formats';
 import { hashPassword, passwordchecker, setscreensize, waitForPluginChannels } from './globalfunctions';
-import { SnackBarHost } from './globalfunctions/adminui';
 import { globalvars } from './globalvars';
 import { InitialSetupScreen } from './initial_setup_screen';
 import { LauncherScreen, _LauncherScreenState } from './launcherscreen';
@@ -626,7 +625,6 @@ function RootApp({ home, testId, routes }: { home: ReactNode; testId: string; ro
           {route.render()}
         </div>
       ))}
-      <SnackBarHost />
     </div>
   );
 }
