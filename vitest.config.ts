@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The browser suites each drive a Chromium and a simulator; more of them at once than this starves their
+    // timers on a loaded machine.
+    maxWorkers: 4,
   },
 });

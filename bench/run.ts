@@ -35,3 +35,4 @@ console.log(
   `lock-loop tick, phone session watched by an admin: median ${fmt(lockLoop.median)}, p95 ${fmt(lockLoop.p95)} ` +
     `(goal: median under 2 ms) ${lockLoop.median < 2 ? 'ok' : 'MISSED'}`,
 );
+await (await import('./coins')).reportCoins();

@@ -49,7 +49,8 @@ describe('the boot on the device page', () => {
       const main = engineFrame(page, 'main');
       await main.getByTestId('launcher-screen').waitFor();
       expect(await main.getByTestId('splash').count()).toBe(0);
-      expect(await main.getByText('The launcher screen is not available yet.').isVisible()).toBe(true);
+      // A fresh layout is "minimal": the dashboard's stand-in with the allowed apps as tiles.
+      expect(await main.getByTestId('minimal-dashboard').isVisible()).toBe(true);
       // The boot log went through to the launcher branch; the counter stays 0.
       await until(
         () => storedText(d, 'debug_ferrix_log').includes('14. DB says already set up — going to launcher'),

@@ -1,17 +1,12 @@
 // The login page and the PIN/pattern gate in chromium: what they show at tablet and phone size, and a
 // user's login, PIN and pattern drawn with the pointer.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { passwordSalt } from '../src/buildsettings';
-import { startSimulator, type Simulator } from '../sim/device/server';
-import { launchBrowser, RESULTS, ROOT, until, type Viewport } from './support';
+import type { Simulator } from '../sim/device/server';
+import { previewSuite, until, type Viewport } from './support';
 
 const TABLET: Viewport = { width: 1280, height: 800 };
 const PHONE: Viewport = { width: 412, height: 915, deviceScaleFactor: 2 };
@@ -21,47 +16,10 @@ const PATTERN = '0,1,2,6';
 
 const hash = (text: string) => bytesToHex(sha256(utf8ToBytes(text + passwordSalt)));
 
-let out: string;
-let browser: Browser;
-let sim: Simulator | null = null;
-let dir: string | null = null;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), 'zlogin-preview-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: path.join(ROOT, 'e2e'),
-    publicDir: path.join(ROOT, 'public'),
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: path.join(ROOT, 'e2e/login_preview.html') },
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await sim?.stop();
-  sim = null;
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  dir = null;
-  const errors = pageErrors.splice(0);
-  expect(errors).toEqual([]);
-});
+const preview = previewSuite('login_preview');
 
 async function device(pin: boolean): Promise<Simulator> {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlogin-'));
-  sim = await startSimulator({ dir, port: 0, dist: out });
+  const sim = await preview.device();
   const text = (v: string) => ({ t: 's' as const, v });
   const p = sim.device.prefs;
   p.set('db_admin_isfirsttime', text('false'));
@@ -84,30 +42,12 @@ async function device(pin: boolean): Promise<Simulator> {
   return sim;
 }
 
-async function open(s: Simulator, viewport: Viewport, query: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: viewport.width, height: viewport.height },
-    deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
-    timezoneId: 'Asia/Manila',
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${s.url}login_preview.html?${query}`);
-  await page.getByTestId('preview').waitFor();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return page;
+function open(s: Simulator, viewport: Viewport, query: string): Promise<Page> {
+  return preview.open(s, viewport, query);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(RESULTS, { recursive: true });
-  const file = path.join(RESULTS, `${name}.png`);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: file });
-  const extra = process.env.SHOTS_DIR;
-  if (extra) {
-    fs.mkdirSync(extra, { recursive: true });
-    fs.copyFileSync(file, path.join(extra, `${name}.png`));
-  }
+  await preview.shot(page, name);
 }
 
 /** Drags the pointer through the centres of the given cells of the pattern grid. */

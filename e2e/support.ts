@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { BridgeClient } from '../src/platform/bridge';
 import { Platform } from '../src/platform';
 import type { TypedValue } from '../src/platform/prefs';
@@ -200,4 +202,113 @@ export async function pairWithVendo(t: TestDevice, options?: SimulatorVendoOptio
   const vendo = await t.sim.startVendo(options);
   t.sim.pairVendo();
   return vendo;
+}
+
+export interface PreviewSuiteOptions {
+  /** The pixel ratio of a page whose viewport names none. */
+  deviceScaleFactor?: number;
+}
+
+export interface PreviewSuite {
+  /** A simulator over a fresh device folder serving the built page, with these keys stored; it stops after the test. */
+  device(prefs?: Record<string, TypedValue>): Promise<Simulator>;
+  /**
+   * Opens the page with `query` on the device in a context of its own, and waits until `ready` holds
+   * (by default: the element with test id "preview" shows and the fonts are loaded).
+   */
+  open(
+    sim: Simulator,
+    viewport: Viewport,
+    query?: string,
+    ready?: (page: Page) => Promise<void>,
+  ): Promise<Page>;
+  /** Saves a screenshot under test-results (and SHOTS_DIR when set) after `waitMs`; returns its file. */
+  shot(page: Page, name: string, waitMs?: number): Promise<string>;
+}
+
+async function previewReady(page: Page): Promise<void> {
+  await page.getByTestId('preview').waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/**
+ * One preview page for a test file: the module `e2e/<entry>.tsx` in the page e2e/preview.html, built
+ * once with vite and served by a simulator per test; a page error seen in any of its pages fails the test.
+ */
+export function previewSuite(entry: string, options: PreviewSuiteOptions = {}): PreviewSuite {
+  let out = '';
+  let browser: Browser | null = null;
+  let sim: Simulator | null = null;
+  let dir: string | null = null;
+  const pageErrors: string[] = [];
+  beforeAll(async () => {
+    out = fs.mkdtempSync(path.join(os.tmpdir(), `z${entry}-`));
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      root: path.join(ROOT, 'e2e'),
+      publicDir: path.join(ROOT, 'public'),
+      plugins: [
+        react(),
+        {
+          name: 'preview-entry',
+          transformIndexHtml: {
+            order: 'pre',
+            handler: (html) => html.replace('./preview_entry.tsx', `./${entry}.tsx`),
+          },
+        },
+      ],
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 8000,
+        rollupOptions: { input: path.join(ROOT, 'e2e/preview.html') },
+      },
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (out) fs.rmSync(out, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await sim?.stop();
+    sim = null;
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = null;
+    expect(pageErrors.splice(0)).toEqual([]);
+  });
+  return {
+    async device(prefs = {}) {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), `z${entry}-device-`));
+      sim = await startSimulator({ dir, port: 0, dist: out });
+      for (const [key, value] of Object.entries(prefs)) sim.device.prefs.set(key, value);
+      return sim;
+    },
+    async open(s, viewport, query = '', ready = previewReady) {
+      if (browser === null) throw new Error('The preview suite has no browser yet');
+      const context = await browser.newContext({
+        viewport: { width: viewport.width, height: viewport.height },
+        deviceScaleFactor: viewport.deviceScaleFactor ?? options.deviceScaleFactor ?? 1,
+        timezoneId: 'Asia/Manila',
+      });
+      const p = await context.newPage();
+      p.on('pageerror', (e) => pageErrors.push(e.message));
+      await p.goto(`${s.url}preview.html?${query}`);
+      await ready(p);
+      return p;
+    },
+    async shot(p, name, waitMs = 300) {
+      fs.mkdirSync(RESULTS, { recursive: true });
+      const file = path.join(RESULTS, `${name}.png`);
+      await p.waitForTimeout(waitMs);
+      await p.screenshot({ path: file });
+      const extra = process.env.SHOTS_DIR;
+      if (extra) {
+        fs.mkdirSync(extra, { recursive: true });
+        fs.copyFileSync(file, path.join(extra, `${name}.png`));
+      }
+      return file;
+    },
+  };
 }

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSimulator, type Simulator } from './device/server';
+import { seedLauncherApps, SWITCH_STATES_PATH } from './device/native/apps';
 import { DeviceFolderError } from './device/state';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +88,8 @@ async function run(): Promise<number> {
   const rel = path.relative(process.cwd(), args.dir);
   const shownDir = rel && !rel.startsWith('..') ? rel : args.dir;
   console.log(`Zembrolt device running at ${sim.url}`);
+  // A phone without an allowed-app list gets the shop's usual apps, saved as Manage Apps saves them.
+  if (!sim.device.files.exists(SWITCH_STATES_PATH)) seedLauncherApps(sim.device);
   if (args.vendo) {
     try {
       const vendo = await sim.startVendo();

@@ -1,15 +1,16 @@
-// The overlay engine's home view over its controller `_LockscreenState`: a locked text or the session
-// time, as the lock loop decides. The controller holds all state; the view only reads it.
+// The overlay engine's home view over its controller `_LockscreenState`: it redraws on every repaint of
+// the state and on theme changes, and notes the time of every touch anywhere on the overlay.
 import { useEffect, useReducer, useState } from 'react';
+import { useThemeRedraw } from './glass_widgets';
 import { formatDuration } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
 import { _LockscreenState } from './lockscreen_state';
+import { build } from './lockscreen_view';
 import { timertype } from './securestorage';
-import styles from './lockscreen.module.css';
 
 export { _LockscreenState } from './lockscreen_state';
 
-/** What the plain view shows for the controller's current state. */
+/** A one-line summary of what the controller's last lock decision shows. */
 export function lockscreenText(s: _LockscreenState): { locked: boolean; text: string } {
   if (s._lastWindowDecision !== 'unlocked') return { locked: true, text: 'Locked' };
   const board = timertype === 'board' || timertype === 'boardesp32';
@@ -21,27 +22,18 @@ export function lockscreenText(s: _LockscreenState): { locked: boolean; text: st
 export function Lockscreen() {
   const [state] = useState(() => new _LockscreenState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useThemeRedraw();
   useEffect(() => {
     const unsubscribe = state.subscribe(redraw);
     state.initState();
+    // Every pointer-down anywhere on the overlay, pages included; touches go on to their targets.
+    const touched = () => (state._lastTouch = new Date());
+    document.addEventListener('pointerdown', touched, true);
     return () => {
+      document.removeEventListener('pointerdown', touched, true);
       unsubscribe();
       state.dispose();
     };
   }, [state]);
-  const { locked, text } = lockscreenText(state);
-  return (
-    <div
-      className={`${styles.screen} ${locked ? styles.locked : styles.unlocked}`}
-      data-testid="overlay-view"
-      data-locked={locked}
-      onPointerDown={() => (state._lastTouch = new Date())}
-    >
-      {locked && <h1 className={styles.title}>Zembrolt</h1>}
-      <p className={locked ? styles.lockedText : styles.time} role="timer">
-        {text}
-      </p>
-      {state._fakeSleep && <div className={styles.sleepCover} aria-hidden="true" />}
-    </div>
-  );
+  return build(state);
 }

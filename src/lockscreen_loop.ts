@@ -18,6 +18,7 @@ import { parseJson, plainText, toPlain } from './formats';
 import { CACHED_ACTIVE_APPS_KEY } from './globalfunctions/sessionapps';
 import { readTime } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
+import { _auditDrawnLockscreen } from './lockscreen_audit';
 import { clearOverlayMessage, dropStaleAutoLogoutUi, sendToMain } from './lockscreen_messages';
 import {
   lockedWindowStep,
@@ -288,7 +289,7 @@ async function groupB(
     }
     const after = securestorage.activeLockscreenProjectId;
     if (after !== before) DebugLogger.log('lockscreen', `Project changed: "${before}" → "${after}"`);
-    s._auditDrawnLockscreen(failure);
+    await _auditDrawnLockscreen(s, failure);
   }
   s.repaint();
   g.refreshlockscreen();
@@ -314,6 +315,7 @@ async function groupB(
     freshAt = null;
   }
   g.remaining = g.timeend.getTime() - Date.now();
+  s._remainingKnown = true;
   if (isBoardType(timertype)) s._boardElapsedSeconds = await loadBoardTimerElapsed();
   const remainingText = g.remaining < 0 ? '0' : String(wholeSeconds(g.remaining));
 

@@ -13,13 +13,13 @@ import {
   startWifiStatus,
 } from './devicefunction';
 import { resetTimerToPast, waitForPluginChannels } from './globalfunctions';
+import { commitPendingInsertCoin } from './insertcoin';
 import { checkWallpaperExists } from './globalfunctions/wallpapers';
 import { globalvars, installRefreshHook } from './globalvars';
 import { LockLoopValues, SESSION_TICK_MS, onSessionTick } from './lockscreen_loop';
 import { onMainMessage } from './lockscreen_messages';
 import { didChangeMetrics } from './lockscreen_sizing';
 import { mytheme } from './mytheme';
-import { placeholder } from './placeholder';
 import { platform } from './platform';
 import type { Subscription } from './platform/bridge';
 import type { AppLifecycleState } from './platform/ports';
@@ -141,6 +141,8 @@ export class _LockscreenState {
   _loop = new LockLoopValues();
   /** The decision the lock loop last handed to the window steps; none before the first tick. */
   _lastWindowDecision: WindowStepDecision | null = null;
+  /** The lock loop has worked out the remaining time from the clock at least once since this start. */
+  _remainingKnown = false;
 
   private _mounted = false;
   private _disposed = false;
@@ -263,6 +265,8 @@ export class _LockscreenState {
       // The log goes on as it is.
     }
     DebugLogger.log('lockscreen', 'Overlay engine started');
+    // Coins this engine took before it last ended are booked now (never rejects).
+    void commitPendingInsertCoin('overlay');
     try {
       const store = await platform().prefs.getInstance();
       await store.setBool('fakeSleepActive', false);
@@ -469,11 +473,5 @@ export class _LockscreenState {
     } catch {
       // The main engine keeps the screen as it is.
     }
-  }
-
-  /** Records which design the view has drawn. */
-  _auditDrawnLockscreen(reloadError: unknown): void {
-    void reloadError;
-    placeholder('_auditDrawnLockscreen');
   }
 }

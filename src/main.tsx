@@ -9,6 +9,7 @@ import { DebugLogger } from './debug_logger';
 import { setupSuperAdminOnStartup } from './deviceownerservice';
 import { parseJson, plainText } from './formats';
 import { hashPassword, passwordchecker, setscreensize, waitForPluginChannels } from './globalfunctions';
+import { SnackBarHost } from './globalfunctions/adminui';
 import { globalvars } from './globalvars';
 import { InitialSetupScreen } from './initial_setup_screen';
 import { LauncherScreen, _LauncherScreenState } from './launcherscreen';
@@ -625,6 +626,7 @@ function RootApp({ home, testId, routes }: { home: ReactNode; testId: string; ro
           {route.render()}
         </div>
       ))}
+      <SnackBarHost />
     </div>
   );
 }
@@ -635,7 +637,37 @@ export function AppLauncher() {
   return <RootApp home={<TheMain />} testId="app-launcher" routes={routes} />;
 }
 
-/** The overlay engine's root view, whose home is the lock screen. */
+const OVERLAY_FONT = '"Orbitron", system-ui, sans-serif';
+
+/**
+ * The overlay engine's root view: the lock screen as home on a transparent background, the root page
+ * stack and the snack bar above it, all text in Orbitron.
+ */
 function OverlayApp() {
-  return <RootApp home={<Lockscreen />} testId="overlay-app" />;
+  const theme = useAppTheme();
+  const routes = useSyncExternalStore(subscribeRoot, rootRoutes);
+  useEffect(() => {
+    // Light on dark throughout; a frame whose scheme differs from its host's is drawn opaque.
+    document.documentElement.style.colorScheme = 'dark';
+  }, []);
+  return (
+    <div
+      className={styles.app}
+      style={{ ...theme.vars, background: 'transparent', fontFamily: OVERLAY_FONT }}
+      lang="en-US"
+      data-testid="overlay-app"
+    >
+      <Lockscreen />
+      {routes.map((route) => (
+        <div
+          key={route.id}
+          className={route.dialog ? styles.dialogLayer : styles.pageLayer}
+          data-route={route.name}
+        >
+          {route.render()}
+        </div>
+      ))}
+      <SnackBarHost />
+    </div>
+  );
 }

@@ -1,6 +1,15 @@
 // Paused time: the minutes renters keep for later, as one list shared by both engines under
 // "pausedtime".
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { DebugLogger } from './debug_logger';
+import { DialogFrame } from './dialogs/frame';
+import { DecoratedField, myInputDecoration } from './globalfunctions/adminui';
+import { filterPausedItems, pausedDurationText, pausedNameText } from './globalfunctions/pausetime';
+import { rootNavigator, type PageStack } from './navigation';
+import { platform } from './platform';
+import { loadpausedtime } from './securestorage/singlevalues';
 import { decodeJsonList, isJsonObject, type DecodedList, type ReadElement } from './securestorage/stored';
+import styles from './pausedtime.module.css';
 
 /** The map form of a paused entry: every key present, a missing value as the empty text. */
 export interface PausedTimeMap {
@@ -83,3 +92,110 @@ export class PausedTimeVars {
 }
 
 export const pausedtime = new PausedTimeVars();
+
+// ---------------------------------------------------------------------------------------------
+// The resume dialog
+
+export const RESUME_REFRESH_MS = 1000;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Reads the paused list again; a failure is logged and leaves this engine's list as it was. */
+export async function reloadPausedItems(): Promise<void> {
+  try {
+    await loadpausedtime();
+  } catch (err) {
+    DebugLogger.log('pausedtime', `Reading the paused list failed: ${errorText(err)}`);
+  }
+}
+
+export interface ResumeDialogProps {
+  onResume: (entry: ClsPausedTime) => void;
+  onClose: () => void;
+  /** Tapping the search field asks the overlay window to show the soft keyboard. */
+  overlayKeyboard?: boolean;
+}
+
+export function ResumeDialog({ onResume, onClose, overlayKeyboard }: ResumeDialogProps): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const picked = useRef(false);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => input.current?.focus());
+    let alive = true;
+    const timer = setInterval(() => {
+      void reloadPausedItems().then(() => {
+        if (alive) redraw();
+      });
+    }, RESUME_REFRESH_MS);
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      clearInterval(timer);
+    };
+  }, []);
+
+  const entries = filterPausedItems(pausedtime.pausedItems, text.trim());
+  return (
+    <DialogFrame
+      title="Resume Time"
+      testId="resume-dialog"
+      actions={[{ label: 'Close', onPress: onClose, testId: 'resume-close' }]}
+    >
+      <DecoratedField
+        decoration={myInputDecoration('Search Customer')}
+        value={text}
+        inputRef={input}
+        testId="resume-search"
+        onChangeText={setText}
+        onClick={() => {
+          if (overlayKeyboard !== true) return;
+          platform()
+            .overlayWindow.showSoftKeyboard()
+            .catch((err: unknown) => DebugLogger.log('pausedtime', `Soft keyboard: ${errorText(err)}`));
+        }}
+      />
+      <div className={styles.results} data-testid="resume-results">
+        {entries.length === 0 ? (
+          <div className={styles.empty}>No matching paused customers</div>
+        ) : (
+          entries.map((entry, i) => (
+            <button
+              key={`${i}:${entry.name ?? ''}`}
+              type="button"
+              className={styles.row}
+              onClick={() => {
+                if (picked.current) return;
+                picked.current = true;
+                onResume(entry);
+                onClose();
+              }}
+            >
+              <span className={styles.name}>{pausedNameText(entry)}</span>
+              <span className={styles.duration}>{pausedDurationText(entry)}</span>
+            </button>
+          ))
+        )}
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** Shows the resume dialog over `context`; returns at once. The callback gets the picked entry. */
+export function showResumeDialog(
+  context: PageStack = rootNavigator,
+  onResume: (entry: ClsPausedTime) => void,
+  options: { overlayKeyboard?: boolean } = {},
+): void {
+  void context.push(
+    'ResumeDialog',
+    (close) => (
+      <ResumeDialog onResume={onResume} onClose={() => close()} overlayKeyboard={options.overlayKeyboard} />
+    ),
+    { dialog: true },
+  );
+}

@@ -1,5 +1,16 @@
 // The rate table: this engine's shared list of rates, which the pricing rules read, and its texts.
+import { useReducer, useState, type ReactNode } from 'react';
 import { DatabaseHelper, type RentalRateMap } from './database';
+import { DebugLogger } from './debug_logger';
+import { PopupMenu, type MenuPosition } from './dialogs/frame';
+import { showAddRateDialog } from './dialogs/ratedialog';
+import { capitalize } from './globalfunctions/adminui';
+import { globalvars } from './globalvars';
+import { useThemeRedraw } from './glass_widgets';
+import { dataCell, headerCell } from './mywidgets/tables';
+import tableStyles from './mywidgets/tables.module.css';
+import { cssColor, mytheme } from './mytheme';
+import { rootNavigator, type PageStack } from './navigation';
 
 /** This engine's variables; assign through the object (`tablerentalrates.rentalrates = ...`). */
 export class TableRentalRatesVars {
@@ -27,10 +38,100 @@ export function rateTableHeight(count: number): number {
 
 /** A rate type as shown: the first letter in capitals, the rest unchanged ("promo" is "Promo"). */
 export function rateTypeText(type: string): string {
-  return type === '' ? '' : type.charAt(0).toUpperCase() + type.slice(1);
+  return capitalize(type);
 }
 
 /** One row's cells: name, price and minutes as stored, and the shown type. */
 export function rateRowCells(rate: RentalRateMap): [string, string, string, string] {
   return [rate.name, rate.price, rate.duration, rateTypeText(rate.type)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+const ROW_MENU = ['Edit', 'Delete'] as const;
+type RowAction = (typeof ROW_MENU)[number];
+/** The row menu opens this far to the left of the touch point. */
+export const ROW_MENU_SHIFT = 50;
+
+export function rowBackground(index: number): string {
+  return index % 2 === 0 ? '#eeeeee' : '#ffffff';
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * What a row's menu does: "Edit" opens the rate dialog filled from the row, "Delete" deletes it; after
+ * either the rates are read again and the admin panel redraws. A dismissed menu does nothing.
+ */
+export async function runRateRowAction(
+  rate: RentalRateMap,
+  action: RowAction | null,
+  context: PageStack = rootNavigator,
+): Promise<void> {
+  if (action === null) return;
+  try {
+    if (action === 'Edit') {
+      await showAddRateDialog(context, {
+        vname: rate.name,
+        vprice: rate.price,
+        vduration: rate.duration,
+        vtype: rate.type,
+        veditid: String(rate.id),
+      });
+    } else {
+      await DatabaseHelper._instance.deleteRentalRate(String(rate.id));
+    }
+  } catch (err) {
+    DebugLogger.log('rates', `${action} of the rate "${rate.name}" failed: ${errorText(err)}`);
+  }
+  try {
+    await reloadRentalRates();
+  } catch (err) {
+    DebugLogger.log('rates', `Reading the rates failed: ${errorText(err)}`);
+  }
+  globalvars.refreshadminpanel();
+}
+
+export function TableRentalRates({ context = rootNavigator }: { context?: PageStack }): ReactNode {
+  useThemeRedraw();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [menu, setMenu] = useState<{ at: MenuPosition; rate: RentalRateMap } | null>(null);
+  const rates = tablerentalrates.rentalrates;
+  const header = cssColor(mytheme().buttonbackground);
+  return (
+    <div
+      role="table"
+      data-testid="rate-table"
+      style={{ height: rateTableHeight(rates.length), width: '100%' }}
+    >
+      <div role="row" className={tableStyles.row} style={{ height: RATE_HEADER_HEIGHT, background: header }}>
+        {RATE_TABLE_HEADERS.map((h) => headerCell(h))}
+      </div>
+      {rates.map((rate, i) => (
+        <div
+          key={rate.id}
+          role="row"
+          className={tableStyles.row}
+          style={{ height: RATE_ROW_HEIGHT, background: rowBackground(i), cursor: 'pointer' }}
+          onClick={(e) => setMenu({ at: { x: e.clientX - ROW_MENU_SHIFT, y: e.clientY }, rate })}
+        >
+          {rateRowCells(rate).map((text, c) => dataCell(text, { key: c }))}
+        </div>
+      ))}
+      {menu !== null && (
+        <PopupMenu
+          at={menu.at}
+          items={ROW_MENU}
+          onSelected={(item) => {
+            const { rate } = menu;
+            setMenu(null);
+            void runRateRowAction(rate, item, context).then(redraw);
+          }}
+        />
+      )}
+    </div>
+  );
 }

@@ -1,7 +1,12 @@
 // The time-log table: this engine's shared list of sales and its texts.
+import type { ReactNode } from 'react';
 import { DatabaseHelper } from './database';
 import { formatDate, parseLocalIso } from './formats';
 import { formatDuration } from './globalfunctions/sessionclock';
+import { useThemeRedraw } from './glass_widgets';
+import { dataCell, headerCell } from './mywidgets/tables';
+import tableStyles from './mywidgets/tables.module.css';
+import { cssColor, mytheme } from './mytheme';
 
 /** A time-log entry as the records store hands it out: "id", "amount", "duration", "rentername", "timeadded". */
 export type TimeLogMap = Record<string, unknown>;
@@ -80,4 +85,53 @@ export function timeLogTimeText(log: TimeLogMap): string {
 /** One row's cells: renter, amount, duration, time. */
 export function timeLogRowCells(log: TimeLogMap): [string, string, string, string] {
   return [timeLogRenterText(log), timeLogAmountText(log), timeLogDurationText(log), timeLogTimeText(log)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+/** The renter column is twice as wide as each other column. */
+const TIMELOG_FLEX = [2, 1, 1, 1] as const;
+
+function rowBackground(index: number): string {
+  return index % 2 === 0 ? '#eeeeee' : '#ffffff';
+}
+
+function logKey(log: TimeLogMap, index: number): string {
+  const id = log.id;
+  return typeof id === 'number' || typeof id === 'string' ? `${id}` : `i${index}`;
+}
+
+/** The time log, read only; its host reloads the list and redraws it. */
+export function TableTimeLogsList(): ReactNode {
+  useThemeRedraw();
+  const logs = tabletimeloglist.timelogs;
+  const header = cssColor(mytheme().buttonbackground);
+  return (
+    <div
+      role="table"
+      data-testid="timelog-table"
+      style={{ height: timeLogTableHeight(logs.length), width: '100%' }}
+    >
+      <div
+        role="row"
+        className={tableStyles.row}
+        style={{ height: TIMELOG_HEADER_HEIGHT, background: header }}
+      >
+        {TIMELOG_TABLE_HEADERS.map((h, i) => headerCell(h, TIMELOG_FLEX[i]))}
+      </div>
+      {logs.map((log, i) => (
+        <div
+          key={logKey(log, i)}
+          role="row"
+          className={tableStyles.row}
+          style={{ height: TIMELOG_ROW_HEIGHT, background: rowBackground(i) }}
+        >
+          {timeLogRowCells(log).map((text, c) =>
+            dataCell(text, { key: c, flex: TIMELOG_FLEX[c], fontSize: 12 }),
+          )}
+        </div>
+      ))}
+    </div>
+  );
 }

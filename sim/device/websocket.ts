@@ -13,10 +13,49 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Events kept for a socket nobody listens to yet; one more ends the socket. */
 const MAX_BUFFERED_EVENTS = 1_000;
 
+/** What the port needs of a socket: a real WebSocket, or an in-memory pipe. */
+interface SocketLike {
+  readonly readyState: number;
+  send(text: string, cb: (err?: Error) => void): void;
+  close(code: number): void;
+  terminate(): void;
+}
+
+/** A peer's end of an in-memory pipe, as the device sees it. */
+export interface PipePeer {
+  send(text: string): void;
+  close(code: number): void;
+}
+
+/** The device's end of an in-memory pipe, as the peer sees it. */
+export interface PipeDeviceEnd {
+  message(text: string, binary: boolean): void;
+  closed(code: number, reason: string): void;
+}
+
+/** Opens a pipe to an in-process peer; rejects when the peer refuses. */
+export type PipeAccept = (device: PipeDeviceEnd) => Promise<PipePeer>;
+
+const pipes = new WeakMap<SimDevice, Map<string, PipeAccept>>();
+
+/**
+ * Makes the device's WebSocket reach "host:port" through memory: no socket, so the peer's timers and
+ * the app's run on one clock. Returns the removal.
+ */
+export function mapWebSocketPipe(device: SimDevice, address: string, accept: PipeAccept): () => void {
+  let map = pipes.get(device);
+  if (!map) pipes.set(device, (map = new Map<string, PipeAccept>()));
+  const key = address.toLowerCase();
+  map.set(key, accept);
+  return () => {
+    if (map.get(key) === accept) map.delete(key);
+  };
+}
+
 interface SimSocket {
   id: string;
   engineId: string;
-  ws: WebSocket;
+  ws: SocketLike;
   /** Events not yet delivered: nobody listened so far. */
   buffer: WebSocketEvent[];
   listeners: Set<(event: WebSocketEvent) => void>;
@@ -90,6 +129,98 @@ export function webSocketPort(device: SimDevice): [Record<string, Handler>, Reco
     }
   });
 
+  const connectPipe = (engineId: string, accept: PipeAccept, connectTimeoutMs: number): Promise<string> => {
+    const id = `ws-${++seq}`;
+    let state: number = WebSocket.CONNECTING;
+    let peer: PipePeer | null = null;
+    const ended = (code: number, reason: string) => {
+      if (state === WebSocket.CLOSED) return;
+      state = WebSocket.CLOSED;
+      queueMicrotask(() => finishClose(s, code, reason));
+    };
+    const ws: SocketLike = {
+      get readyState() {
+        return state;
+      },
+      send: (text, cb) => {
+        if (state !== WebSocket.OPEN || peer === null) {
+          cb(new Error('The socket is closed'));
+          return;
+        }
+        const to = peer;
+        queueMicrotask(() => {
+          to.send(text);
+          cb();
+        });
+      },
+      close: (code) => {
+        if (state !== WebSocket.OPEN) return;
+        state = WebSocket.CLOSING;
+        const to = peer;
+        queueMicrotask(() => {
+          to?.close(code);
+          ended(code, '');
+        });
+      },
+      terminate: () => {
+        peer?.close(1006);
+        ended(1006, '');
+      },
+    };
+    const s: SimSocket = {
+      id,
+      engineId,
+      ws,
+      buffer: [],
+      listeners: new Set(),
+      closed: false,
+      closeWaiters: [],
+      pingTimer: null,
+    };
+    const end: PipeDeviceEnd = {
+      message: (text, binary) => {
+        if (state !== WebSocket.OPEN) return;
+        queueMicrotask(() => {
+          if (!s.closed)
+            deliver(
+              s,
+              binary ? { type: 'message', data: text, binary: true } : { type: 'message', data: text },
+            );
+        });
+      },
+      closed: (code, reason) => ended(code, reason),
+    };
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new PlatformError('timeout', `Connecting timed out after ${connectTimeoutMs} ms`));
+      }, connectTimeoutMs);
+      accept(end).then(
+        (p) => {
+          if (settled || !device.engines.get(engineId)?.alive || !device.network.online) {
+            p.close(1006);
+            if (!settled) reject(new PlatformError('connection', 'The socket was dropped'));
+            settled = true;
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          peer = p;
+          state = WebSocket.OPEN;
+          sockets.set(id, s);
+          resolve(id);
+        },
+        (err: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(new PlatformError('connection', err instanceof Error ? err.message : 'Connection failed'));
+        },
+      );
+    });
+  };
+
   const connect: Handler = (ctx, args) => {
     const text = arg.str(args, 0, 'url');
     const o = arg.optMap(args, 1, 'options');
@@ -104,7 +235,15 @@ export function webSocketPort(device: SimDevice): [Record<string, Handler>, Reco
     if (url.protocol !== 'ws:') {
       throw new PlatformError('invalid_argument', `Unsupported scheme: ${url.protocol}`);
     }
-    const target = device.network.resolve(url.hostname, url.port ? Number(url.port) : 80);
+    const port = url.port ? Number(url.port) : 80;
+    const pipe = pipes.get(device)?.get(`${url.hostname.toLowerCase()}:${port}`);
+    if (pipe) {
+      if (!device.network.online) {
+        throw new PlatformError('unreachable', `Network is unreachable: ${url.hostname}:${port}`);
+      }
+      return connectPipe(ctx.id, pipe, connectTimeoutMs);
+    }
+    const target = device.network.resolve(url.hostname, port);
     const id = `ws-${++seq}`;
     const ws = new WebSocket(`ws://127.0.0.1:${target}${url.pathname}${url.search}`, {
       headers: { host: url.host },

@@ -32,3 +32,9 @@ export function forceBoardEsp32Reconnect(): Promise<void> {
   placeholder('forceBoardEsp32Reconnect');
   return Promise.resolve();
 }
+
+/** Whether this engine's vendo session has authenticated ("connectsuccess") and not stopped since. */
+export function esp32Authenticated(): boolean {
+  placeholder('esp32Authenticated');
+  return false;
+}

@@ -180,12 +180,17 @@ async function bestEffort(what: string, step: () => Promise<unknown>): Promise<v
   }
 }
 
+export interface AddTimeOptions {
+  /** A preferences key removed under the same lock, once the clock is written (a pending sale). */
+  removeKey?: string;
+}
+
 /**
  * Moves the session end forward by `seconds`; starts a session when none is running. The file is
  * re-read, changed and written under the "clock" lock, so adds from both engines all count. A failed
- * lock wait or write fails the call and leaves the file as it was.
+ * lock wait or write fails the call and leaves the file as it was (and `removeKey` in place).
  */
-export async function addtime(seconds: number): Promise<void> {
+export async function addtime(seconds: number, options: AddTimeOptions = {}): Promise<void> {
   const ms = secondsToMs('addtime', seconds);
   if (ms === null) return;
   if (globalvars.sessionStartTime === null) {
@@ -207,6 +212,13 @@ export async function addtime(seconds: number): Promise<void> {
     await writeClock(base, end);
     setStarted(base);
     setEnd(end);
+    if (options.removeKey !== undefined) {
+      const key = options.removeKey;
+      await bestEffort(`Removing "${key}"`, async () => {
+        const store = await platform().prefs.getInstance();
+        await store.remove(key);
+      });
+    }
     return { end, now };
   });
   if (written === null) return;
@@ -259,6 +271,24 @@ export async function resetTimerToPast(): Promise<void> {
     setStarted(t);
     setEnd(t);
     globalvars.remaining = 0;
+  });
+}
+
+/**
+ * Ends the running session `seconds` from now in one write under "clock", through the normal end of
+ * session: the session's start, `globalvars.sessionStartTime` and its app lists stay as they are. An end
+ * already sooner is kept. Fails, leaving the file as it was, when the lock or the write fails.
+ */
+export async function endSessionIn(seconds: number): Promise<void> {
+  const ms = secondsToMs('endSessionIn', seconds);
+  if (ms === null) return;
+  await withLock('clock', async () => {
+    await refreshFromFile();
+    const now = new Date();
+    const target = stampOf(new Date(now.getTime() + ms));
+    if (currentEnd(now).date.getTime() <= target.date.getTime()) return;
+    await writeClock(currentStarted(), target);
+    setEnd(target);
   });
 }
 

@@ -1,8 +1,2 @@
-// Dropping this engine's link to the vendo's coin session.
-import { placeholder } from '../placeholder';
-
-/** Drops this engine's vendo coin-session link; nothing to drop until the coin session is built. */
-export async function disconnectToVendoUnified(): Promise<void> {
-  placeholder('disconnectToVendoUnified');
-  return Promise.resolve();
-}
+// Dropping this engine's link to the vendo's coin session (the PIN and pattern gate calls it).
+export { disconnectToVendoUnified } from './coinsession';

@@ -7,7 +7,7 @@ import type { PasswordTestAnswer } from '../globalfunctions/vendolink';
 import { globalvars } from '../globalvars';
 import { platform, type MdnsRecord } from '../platform';
 import { phonecoinslot, readText, timertype, VENDO_HOTSPOT_ADDRESS } from '../securestorage';
-import { placeholder } from '../placeholder';
+import { ConnectAttemptCancelled, connectToVendoNetwork } from '../globalfunctions/coinsession';
 
 const TAG = 'vendo';
 const SERVICE_TYPE = '_zembrolt._tcp.local';
@@ -405,8 +405,16 @@ export async function relocateVendo(): Promise<boolean> {
   }
 }
 
-/** Opens this engine's link to the centralized vendo. */
+/**
+ * Opens this engine's link to the centralized vendo: one attempt, and when it fails and the vendo is
+ * found at a new address, one more there. Fails with the error of the attempt that counts.
+ */
 export async function connectToVendoUnified(): Promise<void> {
-  placeholder('connectToVendoUnified');
-  return Promise.resolve();
+  try {
+    await connectToVendoNetwork();
+  } catch (first) {
+    if (first instanceof ConnectAttemptCancelled) throw first;
+    if (!(await relocateVendo())) throw first;
+    await connectToVendoNetwork();
+  }
 }

@@ -1,25 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as State from '../../src/launcherscreen_state';
 import type * as Database from '../../src/database';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { settle, type Harness } from '../harness';
 import { recordNative } from '../executor/support';
 import { bootOverlay, lines, showWindow, type Overlay } from './sizingsupport';
+import { startHarness, stopHarness } from './support';
 
 let h: Harness;
 
-beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+beforeEach(() => (h = startHarness()));
+afterEach(() => stopHarness(h));
 
 async function shown(): Promise<Overlay> {
   const o = await bootOverlay(h);

@@ -11,7 +11,8 @@ import type * as Vendo from '../../src/services/vendo_discovery_service';
 import type * as Storage from '../../src/securestorage';
 import type { TypedValue } from '../../src/platform/prefs';
 import { formatLocalIso } from '../../src/formats';
-import { bootRecording, settle, type Engine, type Harness } from '../harness';
+import type { OverlayFlag } from '../../src/platform/ports';
+import { bootRecording, Harness, settle, useEngineTimers, type Engine } from '../harness';
 
 const MODULES = [
   'lockscreen_state.ts',
@@ -22,6 +23,17 @@ const MODULES = [
   'database.ts',
   'services/member_service.ts',
   'services/vendo_discovery_service.ts',
+];
+
+/** The modules of an overlay engine whose lock-screen actions a test calls. */
+export const ACTION_MODULES = [
+  'debug_logger.ts',
+  'globalvars.ts',
+  'navigation.ts',
+  'lockscreen_state.ts',
+  'lockscreen_actions.ts',
+  'securestorage/index.ts',
+  'services/member_service.ts',
 ];
 
 export interface Overlay {
@@ -133,4 +145,56 @@ export function countLog(o: Overlay, part: string): number {
 
 export function stored(h: Harness, key: string): unknown {
   return h.device.prefs.get(key)?.v;
+}
+
+/** A fresh harness with no engine started, fake engine timers and quiet consoles: for a beforeEach. */
+export function startHarness(): Harness {
+  useEngineTimers();
+  for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => undefined);
+  }
+  return Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
+}
+
+/** Ends what `startHarness` began: for an afterEach. */
+export function stopHarness(h: Harness): void {
+  h.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+}
+
+/** Stores the keys, with a phone timer type unless they name another. */
+export function seedPrefs(h: Harness, prefs: Record<string, TypedValue>): void {
+  for (const [key, value] of Object.entries({ timertype: text('phone'), ...prefs })) {
+    h.device.prefs.set(key, value);
+  }
+}
+
+/** Makes a state count as on screen without the controller's start sequence (its loops would move the window). */
+export function markMounted(s: State._LockscreenState): void {
+  (s as unknown as { _mounted: boolean })._mounted = true;
+}
+
+/**
+ * Records the window calls the device receives, in order: "move 0,0", "resize 56x30 drag",
+ * "resize full" and, with `flags`, "flag focusPointer".
+ */
+export function recordWindowCalls(h: Harness, calls: string[], flags = false): void {
+  const model = h.device.overlay;
+  const move = model.move.bind(model);
+  const resize = model.resize.bind(model);
+  const setFlag = model.setFlag.bind(model);
+  vi.spyOn(model, 'move').mockImplementation((x: number, y: number) => {
+    calls.push(`move ${x},${y}`);
+    move(x, y);
+  });
+  vi.spyOn(model, 'resize').mockImplementation((w: number, hh: number, drag: boolean, full: boolean) => {
+    calls.push(full ? 'resize full' : `resize ${w}x${hh}${drag ? ' drag' : ''}`);
+    resize(w, hh, drag, full);
+  });
+  if (!flags) return;
+  vi.spyOn(model, 'setFlag').mockImplementation((flag: OverlayFlag) => {
+    calls.push(`flag ${flag}`);
+    setFlag(flag);
+  });
 }

@@ -307,13 +307,13 @@ describe('the PIN and pattern gate', () => {
     { mode: 'change' as const, how: 'corner or Done', act: (g: Gate) => g.closeByUser(), drops: false },
   ])('closing by $how in $mode mode gives no result; the vendo link is dropped: $drops', async (c) => {
     const m = await boot({ pin: true });
-    const info = vi.mocked(console.info);
-    info.mockClear();
+    h.device.prefs.remove('insertcoindate');
     const { gate, closes } = await open(m, c.mode);
     c.act(gate);
     expect(closes).toEqual([[undefined]]);
-    const dropped = info.mock.calls.some((a) => String(a[0]).includes('disconnectToVendoUnified'));
-    expect(dropped).toBe(c.drops);
+    await settle();
+    // Dropping the link withdraws the connect request by writing an "insertcoindate" in the past.
+    expect(h.device.prefs.get('insertcoindate') !== undefined).toBe(c.drops);
   });
 
   it.each([
@@ -322,13 +322,13 @@ describe('the PIN and pattern gate', () => {
     { size: { width: 50, height: 50 }, closes: false },
   ])('a window of $size.width x $size.height closes the screen within a second: $closes', async (c) => {
     const m = await boot({ pin: true });
-    const info = vi.mocked(console.info);
-    info.mockClear();
+    h.device.prefs.remove('insertcoindate');
     const { closes } = await open(m, 'verify', c.size);
     expect(closes).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(closes).toEqual(c.closes ? [[undefined]] : []);
-    expect(info.mock.calls.some((a) => String(a[0]).includes('disconnectToVendoUnified'))).toBe(false);
+    await settle();
+    expect(h.device.prefs.get('insertcoindate')).toBeUndefined();
   });
 });
 

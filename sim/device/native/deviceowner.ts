@@ -55,6 +55,7 @@
  * | getNetworkBytes             | –                                           | {rxBytes, txBytes}                             |       |
  * | getForegroundApp            | –                                           | {packageName, appName}; null w/o usage access  |       |
  * | getAppIcons                 | packageNames (texts)                        | [{packageName, icon: PNG bytes or null}]       |       |
+ * | isAppInstalled              | package_name                                | bool                                           |       |
  * | getAllInstalledApps         | –                                           | [{packageName, appName, versionName, system}], |       |
  * |                             |                                             |   hidden apps left out                         |       |
  * | getActiveAppsLight          | sinceTime? (ms)                             | [{packageName, appName}] running, used since;  |       |
@@ -402,6 +403,7 @@ export function deviceOwnerChannel(): NativeChannel {
           const app = findApp(device, pkg);
           return { packageName: pkg, icon: app ? iconPng(app) : null };
         }),
+      isAppInstalled: (a, { device }) => findApp(device, A.name(a, 'package_name')) !== undefined,
       getAllInstalledApps: (_a, { device }) =>
         device.state.installedApps
           .filter((x) => isLaunchable(device, x.packageName))

@@ -3,11 +3,12 @@ import type { SimDevice } from '../../device/device';
 import type { MdnsService } from '../../device/mdns';
 import { FaultBook, type RawFrame, type VendoFault } from './faults';
 import { VendoHttpApi } from './http';
-import { VendoSocketApi, type FrameTarget, type LinkInfo } from './socket';
+import { mapWebSocketPipe } from '../../device/websocket';
+import { VendoSocketApi, type FrameTarget, type LinkInfo, type PipeDevice, type PipeVendo } from './socket';
 import { VendoState, type CoinSlotMode, type VendoLogEntry, type VendoTransport } from './state';
 
 export type { HttpFault, RawFrame, VendoFault, WsFault } from './faults';
-export type { FrameTarget, LinkInfo } from './socket';
+export type { FrameTarget, LinkInfo, PipeDevice, PipeVendo } from './socket';
 export { VendoState } from './state';
 export type { CoinSlotMode, VendoLogEntry, VendoTransport } from './state';
 
@@ -73,6 +74,8 @@ export interface Vendo {
   setClientAddress(address: () => string): void;
   /** Its mDNS announcement at a LAN address. */
   mdnsService(lanAddress: string): MdnsService;
+  /** A link to its WebSocket through memory instead of a socket. */
+  acceptPipe(device: PipeDevice): Promise<PipeVendo>;
   stop(): Promise<void>;
 }
 
@@ -185,6 +188,7 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
         addresses: [lanAddress],
       };
     },
+    acceptPipe: (device) => socketApi.acceptPipe(device),
     stop: () => {
       stopped ??= Promise.all([httpApi.close(), socketApi.close()]).then(() => undefined);
       return stopped;
@@ -195,6 +199,11 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
 export interface AttachOptions {
   /** Announce the vendo over mDNS (default: yes, except at the hotspot address). */
   mdns?: boolean;
+  /**
+   * The device's WebSocket reaches it through memory, not a socket (default no): its timers, and
+   * the app's, then all run on one clock, fake or not.
+   */
+  pipe?: boolean;
 }
 
 /**
@@ -215,6 +224,10 @@ export function attachVendo(
   }
   device.network.map(`${lanAddress}:80`, vendo.httpPort);
   device.network.map(`${lanAddress}:81`, vendo.wsPort);
+  const unpipe =
+    options.pipe === true
+      ? mapWebSocketPipe(device, `${lanAddress}:81`, (end) => vendo.acceptPipe(end))
+      : null;
   const announce = options.mdns ?? lanAddress !== HOTSPOT_ADDRESS;
   const unannounce = announce ? device.mdnsServices.add(vendo.mdnsService(lanAddress)) : () => undefined;
   vendo.setClientAddress(() => device.state.wifi.ip ?? '');
@@ -225,6 +238,7 @@ export function attachVendo(
   return () => {
     device.network.unmap(`${lanAddress}:80`);
     device.network.unmap(`${lanAddress}:81`);
+    unpipe?.();
     unannounce();
   };
 }

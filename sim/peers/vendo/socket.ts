@@ -21,11 +21,30 @@ export interface SocketApiOptions {
   clientAddress: () => string;
 }
 
+/** What a link needs of its socket: a real WebSocket, or an in-memory pipe. */
+interface LinkSocket {
+  readonly readyState: number;
+  send(data: string | Buffer, options: { binary: boolean }): void;
+  terminate(): void;
+}
+
+/** The device's end of an in-memory link, as the vendo sees it. */
+export interface PipeDevice {
+  message(text: string, binary: boolean): void;
+  closed(code: number, reason: string): void;
+}
+
+/** The vendo's end of an in-memory link, as the device sees it. */
+export interface PipeVendo {
+  send(text: string): void;
+  close(code: number): void;
+}
+
 /** One open WebSocket to the vendo. */
 interface Link {
   id: number;
-  ws: WebSocket;
-  socket: Duplex;
+  ws: LinkSocket;
+  socket: { pause(): void };
   authenticated: boolean;
   /** The name it gave ("deviceName" of its "connect", or of its "devicestatus"). */
   name: string;
@@ -257,6 +276,82 @@ export class VendoSocketApi {
       this.pending.add(socket);
       this.later(accept, delay);
     } else accept();
+  }
+
+  /**
+   * A link through memory instead of a socket (Node tests): the same handshake faults, frames and
+   * timers as a WebSocket, with nothing on the wire. Rejects when the handshake is refused.
+   */
+  acceptPipe(device: PipeDevice): Promise<PipeVendo> {
+    if (this.closed) return Promise.reject(new Error('The vendo is stopped'));
+    const faults = this.o.faults.takeWs('handshake');
+    const refuse = faults.find((f) => f.refuseStatus !== undefined)?.refuseStatus;
+    if (refuse !== undefined) {
+      return Promise.reject(new Error(`The server refused the WebSocket with status ${refuse}`));
+    }
+    const delay = Math.max(0, ...faults.map((f) => f.delayHandshake ?? 0));
+    return new Promise<PipeVendo>((resolve, reject) => {
+      const accept = () => {
+        if (this.closed) {
+          reject(new Error('The vendo is stopped'));
+          return;
+        }
+        let open = true;
+        let paused = false;
+        const end = (code: number, reason: string) => {
+          if (!open) return;
+          open = false;
+          device.closed(code, reason);
+          this.gone(link);
+        };
+        const ws: LinkSocket = {
+          get readyState() {
+            return open ? WebSocket.OPEN : WebSocket.CLOSED;
+          },
+          send: (data, options) => {
+            if (open) device.message(typeof data === 'string' ? data : data.toString('utf8'), options.binary);
+          },
+          terminate: () => end(1006, ''),
+        };
+        const link = this.addLink(ws, {
+          pause: () => {
+            paused = true;
+          },
+        });
+        resolve({
+          send: (text) => {
+            if (open && !paused) this.receive(link, Buffer.from(text, 'utf8'), false);
+          },
+          close: (code) => end(code, ''),
+        });
+        this.openFaults(link);
+      };
+      if (delay > 0) this.later(accept, delay);
+      else accept();
+    });
+  }
+
+  private addLink(ws: LinkSocket, socket: { pause(): void }): Link {
+    const link: Link = {
+      id: ++this.seq,
+      ws,
+      socket,
+      authenticated: false,
+      name: '',
+      gateRequired: false,
+      viewOpen: false,
+      viewTimer: null,
+      unboundSent: false,
+      frozen: false,
+    };
+    this.links.add(link);
+    return link;
+  }
+
+  private openFaults(link: Link): void {
+    const faults = this.o.faults.takeWs('open');
+    if (faults.some((f) => f.dropAt === 'open')) link.ws.terminate();
+    else if (faults.some((f) => f.hangAt === 'open')) this.freeze(link);
   }
 
   private opened(ws: WebSocket, socket: Duplex): void {

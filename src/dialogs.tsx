@@ -1,0 +1,4 @@
+// The app's dialogs.
+export * from './dialogs/frame';
+export * from './dialogs/durationdial';
+export * from './dialogs/ratedialog';

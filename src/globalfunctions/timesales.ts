@@ -1,0 +1,188 @@
+// Selling, pausing and resuming time by hand: the steps behind the add-time panel (and the launcher's
+// pause), each ordered so that no sale is booked without its time and no time is lost or given twice.
+import { DatabaseHelper } from '../database';
+import { DebugLogger } from '../debug_logger';
+import { formatLocalIso } from '../formats';
+import { globalvars } from '../globalvars';
+import { ClsPausedTime, pausedtime } from '../pausedtime';
+import { withLock } from '../platform/locks';
+import { loadpausedtime, savepausedtime, timertype } from '../securestorage/singlevalues';
+import { StoredFormatError } from '../securestorage/stored';
+import { pausetime } from './pausetime';
+import { addtime, endSessionIn, readTime, resettime, sessionClock } from './sessionclock';
+
+const TAG = 'addtime';
+/** A paused session ends this long after the pause, through the normal end of session. */
+export const PAUSE_END_SECONDS = 3;
+
+function log(line: string): void {
+  console.warn(`[${TAG}] ${line}`);
+  DebugLogger.log(TAG, line);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The shortest text that reads back as `amount`, with at least one fractional digit ("10.0"). */
+export function amountText(amount: number): string {
+  const text = String(amount);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+function isBoardTimer(): boolean {
+  return timertype === 'board' || timertype === 'boardesp32';
+}
+
+/** A sale of `seconds` for `amount` pesos: the clock first, and the time log only once it is stored. */
+export interface Sale {
+  seconds: number;
+  amount: number;
+  rentername: string;
+}
+
+/**
+ * Adds the sale's time, then (unless the timer is a board timer) records it in the time log. A failed
+ * clock write records nothing; each failure is logged. True when the time was stored.
+ */
+export async function commitSale(sale: Sale): Promise<boolean> {
+  try {
+    await addtime(sale.seconds);
+  } catch (err) {
+    log(
+      `Sale of ${sale.seconds} s (₱${amountText(sale.amount)}) not booked: the clock was not stored: ${errorText(err)}`,
+    );
+    return false;
+  }
+  if (isBoardTimer()) return true;
+  try {
+    await DatabaseHelper._instance.insertTimelog(
+      amountText(sale.amount),
+      String(sale.seconds),
+      sale.rentername,
+      formatLocalIso(new Date()),
+    );
+  } catch (err) {
+    log(
+      `Sale of ${sale.seconds} s (₱${amountText(sale.amount)}) added to the clock, but its time log failed: ${errorText(err)}`,
+    );
+  }
+  return true;
+}
+
+export type PauseOutcome =
+  | { kind: 'noname' }
+  | { kind: 'paused'; remainingMs: number }
+  | { kind: 'bookingfailed'; error: string }
+  | { kind: 'endfailed'; remainingMs: number; error: string };
+
+export interface PauseOptions {
+  /** End the session at once with `resettime` (the launcher) instead of `PAUSE_END_SECONDS` from now. */
+  endNow?: boolean;
+}
+
+/**
+ * Pauses the running session into the renter's account: notes the remaining time from the clock, books
+ * it (nothing when none is left), and only once it is stored ends the session, `PAUSE_END_SECONDS` from
+ * now or at once. A failed booking leaves the clock running.
+ */
+export async function pauseSession(renterName: string, options: PauseOptions = {}): Promise<PauseOutcome> {
+  if (renterName.trim() === '') return { kind: 'noname' };
+  await readTime();
+  // Without a clock read or written there is no session to book.
+  const remainingMs = sessionClock.end === null ? 0 : Math.max(0, globalvars.timeend.getTime() - Date.now());
+  try {
+    if (remainingMs > 0) await pausetime(renterName, remainingMs);
+  } catch (err) {
+    log(`Pause for "${renterName}" failed: the time was not booked: ${errorText(err)}`);
+    return { kind: 'bookingfailed', error: errorText(err) };
+  }
+  try {
+    if (options.endNow === true) await resettime();
+    else await endSessionIn(PAUSE_END_SECONDS);
+  } catch (err) {
+    log(
+      `Pause for "${renterName}": the time was booked, but the session could not be ended: ${errorText(err)}`,
+    );
+    return { kind: 'endfailed', remainingMs, error: errorText(err) };
+  }
+  return { kind: 'paused', remainingMs };
+}
+
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+
+/** An entry's minutes; a text that is no whole number counts as 0. */
+export function pausedMinutes(entry: ClsPausedTime): number {
+  const d = entry.duration ?? '';
+  const n = INTEGER.test(d) ? Number(d) : 0;
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+export type ResumeOutcome =
+  | { kind: 'gone' }
+  | { kind: 'resumed'; seconds: number }
+  | { kind: 'failed'; error: string; bookedBack: boolean };
+
+/**
+ * Resumes a paused entry. It is claimed first: under "pausedtime" the list is read again and every entry
+ * of exactly that name removed and stored (nothing happens when none is left). Then its minutes go on
+ * the clock, the renter name is set and a time log of 0 pesos records it. When the clock fails, the
+ * minutes are booked back.
+ */
+export async function resumePausedTime(entry: ClsPausedTime): Promise<ResumeOutcome> {
+  const name = entry.name ?? '';
+  let claimed: ClsPausedTime[];
+  try {
+    claimed = await withLock('pausedtime', async () => {
+      try {
+        await loadpausedtime();
+      } catch (err) {
+        if (!(err instanceof StoredFormatError)) throw err;
+        pausedtime.pausedItems = [];
+      }
+      const items = pausedtime.pausedItems;
+      const matching = items.filter((e) => e.name === entry.name);
+      if (matching.length === 0) return [];
+      const kept = items.filter((e) => e.name !== entry.name);
+      await savepausedtime(ClsPausedTime.encodeList(kept));
+      pausedtime.pausedItems = kept;
+      return matching;
+    });
+  } catch (err) {
+    log(`Resume of "${name}" failed: the paused list could not be claimed: ${errorText(err)}`);
+    return { kind: 'failed', error: errorText(err), bookedBack: false };
+  }
+  if (claimed.length === 0) return { kind: 'gone' };
+  // The picked entry's minutes, as read again from the store.
+  const current = claimed.find((e) => e.duration === entry.duration) ?? claimed[claimed.length - 1];
+  const minutes = pausedMinutes(current);
+  // Other entries of the same name were removed with it: their minutes go back under the name.
+  const others = claimed.filter((e) => e !== current).reduce((sum, e) => sum + pausedMinutes(e), 0);
+  const seconds = minutes * 60;
+  try {
+    await addtime(seconds);
+  } catch (err) {
+    log(`Resume of "${name}" (${minutes} min) failed: the clock was not stored: ${errorText(err)}`);
+    const bookedBack = await bookBack(name, minutes + others);
+    return { kind: 'failed', error: errorText(err), bookedBack };
+  }
+  if (others > 0) await bookBack(name, others);
+  globalvars.rentername = name;
+  try {
+    await DatabaseHelper._instance.insertTimelog('0', String(seconds), name, formatLocalIso(new Date()));
+  } catch (err) {
+    log(`Resume of "${name}" added ${seconds} s, but its time log failed: ${errorText(err)}`);
+  }
+  return { kind: 'resumed', seconds };
+}
+
+async function bookBack(name: string, minutes: number): Promise<boolean> {
+  if (minutes <= 0) return true;
+  try {
+    await pausetime(name, minutes * 60_000);
+    return true;
+  } catch (err) {
+    log(`${minutes} min of "${name}" could not be booked back: ${errorText(err)}`);
+    return false;
+  }
+}

@@ -1,0 +1,154 @@
+// One engine with the insert-coin screen and its link, over a device whose vendo is reached through
+// memory, so the vendo's timers, the link's polling and the screen's countdown share the fake clock.
+import type * as Coins from '../../src/insertcoin';
+import type * as Database from '../../src/database';
+import type * as GlobalFunctions from '../../src/globalfunctions';
+import type * as GlobalVars from '../../src/globalvars';
+import type * as Navigation from '../../src/navigation';
+import type * as Storage from '../../src/securestorage';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { DIRECTORIES } from '../../sim/device/files';
+import { attachVendo, startVendo, type Vendo, type VendoOptions } from '../../sim/peers/vendo';
+import { bootRecording, Harness, useEngineTimers, type Engine } from '../harness';
+import { driveFor } from '../vendo/helpers';
+
+export { drive, driveFor } from '../vendo/helpers';
+
+const MODULES = [
+  'insertcoin.tsx',
+  'globalfunctions/index.ts',
+  'globalvars.ts',
+  'debug_logger.ts',
+  'securestorage/index.ts',
+  'database.ts',
+  'navigation.ts',
+];
+
+export const PW = 'pw-coins-51c7';
+export const HOME_VENDO = '192.168.1.50';
+export const RATES = [
+  { id: 2, name: '₱ 5.00', price: '5', duration: '30', type: 'default' },
+  { id: 1, name: '₱ 1.00', price: '1', duration: '6', type: 'default' },
+];
+
+export interface CoinEngine {
+  engine: Engine;
+  coins: typeof Coins;
+  gf: typeof GlobalFunctions;
+  g: GlobalVars.GlobalVars;
+  ss: typeof Storage;
+  db: Database.DatabaseHelper;
+  nav: typeof Navigation;
+  logLines(tag: string): string[];
+}
+
+export function setText(h: Harness, key: string, v: string): void {
+  h.device.prefs.set(key, { t: 's', v });
+}
+
+export function stored(h: Harness, key: string): unknown {
+  return h.device.prefs.get(key)?.v;
+}
+
+/** The stored settings of a tablet bound to vendo `vendoId` at `address`. */
+export function seedVendoSettings(
+  h: Harness,
+  options: { vendoId?: string; address?: string; timertype?: string; phonecoinslot?: string } = {},
+): void {
+  const address = options.address ?? HOME_VENDO;
+  setText(h, 'vendoaddress', address);
+  setText(h, 'vendoIPAddress', address);
+  setText(h, 'vendoDeviceId', options.vendoId ?? 'VENDO-A');
+  setText(h, 'vendopassword', PW);
+  setText(h, 'vendoTransport', 'wifi');
+  setText(h, 'timertype', options.timertype ?? 'phone');
+  setText(h, 'phonecoinslot', options.phonecoinslot ?? 'centralized');
+  setText(h, 'db_rentalrates', JSON.stringify(RATES));
+}
+
+export async function bootCoins(h: Harness, kind: 'overlay' | 'main' = 'overlay'): Promise<CoinEngine> {
+  const { engine, logger } = await bootRecording(h, kind, MODULES);
+  const m = engine.modules;
+  const e: CoinEngine = {
+    engine,
+    coins: m['insertcoin.tsx'] as typeof Coins,
+    gf: m['globalfunctions/index.ts'] as typeof GlobalFunctions,
+    g: (m['globalvars.ts'] as typeof GlobalVars).globalvars,
+    ss: m['securestorage/index.ts'] as typeof Storage,
+    db: (m['database.ts'] as typeof Database).DatabaseHelper._instance,
+    nav: m['navigation.ts'] as typeof Navigation,
+    logLines: (tag) => logger._entries.filter((x) => x.tag === tag).map((x) => x.msg),
+  };
+  await e.ss.loadTimerType();
+  e.g.deviceid = 'tab-0001';
+  e.g.devicename = 'Tab 1';
+  return e;
+}
+
+/** Puts a vendo on the Wi-Fi, its WebSocket reached through memory. */
+export function attachPiped(h: Harness, vendo: Vendo, address = HOME_VENDO): () => void {
+  return attachVendo(h.device, vendo, address, { pipe: true, mdns: false });
+}
+
+/** Opens the insert-coin page on a stack of its own; `closed` resolves once it is gone. */
+export function openScreen(e: CoinEngine) {
+  const stack = new e.nav.PageStack();
+  const closed = e.coins.pushInsertCoinPage(stack);
+  closed.catch(() => undefined);
+  const state = e.coins.insertCoinKey.currentState;
+  if (state === null) throw new Error('No insert-coin screen after the push');
+  return { stack, closed, state };
+}
+
+/** Runs fake time on until `done` holds (or `maxMs` passed); returns the fake milliseconds taken. */
+export async function until(done: () => boolean, maxMs = 60_000, stepMs = 20): Promise<number> {
+  const start = Date.now();
+  while (!done() && Date.now() - start < maxMs) await driveFor(stepMs, stepMs);
+  if (!done()) throw new Error(`Not reached within ${maxMs} ms`);
+  return Date.now() - start;
+}
+
+/**
+ * The vendos a test file needs, started once for the file (all with the test password), and a fresh
+ * harness with fake engine timers for every test, handed to `onHarness`. After each test the vendos
+ * drop their links and faults.
+ */
+export function coinSuite<K extends string>(
+  specs: Record<K, Omit<VendoOptions, 'password'>>,
+  onHarness: (h: Harness) => void,
+): Record<K, Vendo> {
+  const vendos = {} as Record<K, Vendo>;
+  let h: Harness | null = null;
+  beforeAll(async () => {
+    for (const key of Object.keys(specs) as K[]) {
+      vendos[key] = await startVendo({ password: PW, ...specs[key] });
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(Object.values<Vendo>(vendos).map((v) => v.stop()));
+  });
+  beforeEach(() => {
+    useEngineTimers();
+    h = Harness.create();
+    onHarness(h);
+  });
+  afterEach(() => {
+    for (const v of Object.values<Vendo>(vendos)) {
+      v.clearFaults();
+      v.dropConnections();
+    }
+    vi.useRealTimers();
+    h?.dispose();
+    h = null;
+  });
+  return vendos;
+}
+
+export const CLOCK = `${DIRECTORIES.documents}/timestarted.json`;
+
+/** The session end in the clock file (epoch ms), or null without one. */
+export function clockEndMs(h: Harness): number | null {
+  if (!h.device.files.exists(CLOCK)) return null;
+  const { timeend } = JSON.parse(h.device.files.readText(CLOCK)) as { timeend: string };
+  return new Date(timeend).getTime();
+}
