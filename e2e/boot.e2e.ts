@@ -84,7 +84,8 @@ describe('the boot on the device page', () => {
 
     await main.getByTestId('launcher-screen').waitFor();
     // The one-shot alarm and the launcher's executor both bring up the same 70 × 190 bubble; the launcher's
-    // periodic alarm may replace the one-shot before it fires.
+    // periodic alarm may replace the one-shot before it fires, or follow it at the main timer's next turn.
+    await until(() => d.device.alarms.list().length > 0, 'the overlay alarm');
     expect(d.device.alarms.list().map((a) => a.id)).toEqual([0]);
     await until(() => d.device.overlay.state.shown, 'the overlay bubble');
     const overlay = await engineId(page, 'overlay');
