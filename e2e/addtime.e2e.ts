@@ -1,25 +1,24 @@
 // The add-time panel in chromium: what it shows at tablet and phone size, and an operator's sale,
 // pause, resume and reset on it, checked in the device's clock file, time log and paused list.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { formatLocalIso } from '../src/formats';
-import { APP_PACKAGE } from '../sim/device/files';
-import { startSimulator, type Simulator } from '../sim/device/server';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { passwordSalt } from '../src/buildsettings';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Simulator } from '../sim/device/server';
 import {
+  adminHash,
+  CLOCK_FILE,
   deviceSuite,
   engineFrame,
-  engineId,
-  launchBrowser,
+  openLocked,
+  overlayCovers,
+  overlayIsBubble,
+  previewSuite,
+  putTimeOnClock,
   RESULTS,
-  ROOT,
+  seedPinGate,
+  seedSetUp,
+  textPref as text,
   until,
   type TestDevice,
   type Viewport,
@@ -27,115 +26,54 @@ import {
 
 const TABLET: Viewport = { width: 1280, height: 800 };
 const PHONE: Viewport = { width: 412, height: 915, deviceScaleFactor: 2 };
-const CLOCK = `/data/user/0/${APP_PACKAGE}/app_flutter/timestarted.json`;
 
-let out: string;
-let browser: Browser;
-let sim: Simulator | null = null;
-let dir: string | null = null;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), 'zaddtime-preview-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: path.join(ROOT, 'e2e'),
-    publicDir: path.join(ROOT, 'public'),
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: { input: path.join(ROOT, 'e2e/addtime_preview.html') },
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(out, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await sim?.stop();
-  sim = null;
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  dir = null;
-  const errors = pageErrors.splice(0);
-  expect(errors).toEqual([]);
-});
-
-const text = (v: string) => ({ t: 's' as const, v });
+const preview = previewSuite('addtime_preview');
 
 /** A shop with amount, time and promo rates, two earlier sales and, when asked, a running session. */
 async function device(session?: {
   seconds: number;
   paused?: { name: string; duration: string }[];
 }): Promise<Simulator> {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zaddtime-'));
-  sim = await startSimulator({ dir, port: 0, dist: out });
-  const p = sim.device.prefs;
   const rates = [
     { id: 1, name: '₱5', price: '5', duration: '30', type: 'default' },
     { id: 2, name: '₱10', price: '10', duration: '70', type: 'default' },
     { id: 3, name: '₱20', price: '20', duration: '150', type: 'default' },
     { id: 4, name: 'Weekend 3 hrs', price: '20', duration: '180', type: 'promo' },
   ];
-  p.set('db_rentalrates', text(JSON.stringify(rates)));
-  p.set('db_next_rentalrate_id', { t: 'i', v: 5 } as never);
   const logs = [
     { id: 2, duration: '1800', timeadded: '2026-12-21T10:15:00.000', amount: '5.0', rentername: 'Joanne' },
     { id: 1, duration: '4200', timeadded: '2026-12-21T09:05:00.000', amount: '10.0', rentername: 'Ana' },
   ];
-  p.set('db_timelogs', text(JSON.stringify(logs)));
-  p.set('db_next_timelog_id', { t: 'i', v: 3 } as never);
+  const sim = await preview.device({
+    db_rentalrates: text(JSON.stringify(rates)),
+    db_next_rentalrate_id: { t: 'i', v: 5 } as never,
+    db_timelogs: text(JSON.stringify(logs)),
+    db_next_timelog_id: { t: 'i', v: 3 } as never,
+  });
   if (session) {
-    const now = new Date();
-    sim.device.files.write(
-      CLOCK,
-      JSON.stringify({
-        timestarted: formatLocalIso(now),
-        timeend: formatLocalIso(new Date(now.getTime() + session.seconds * 1000)),
-      }),
-    );
+    putTimeOnClock(sim, session.seconds);
     if (session.paused) {
       const list = session.paused.map((e) => ({ ...e, timepaused: '2026-12-21T08:00:00.000' }));
-      p.set('pausedtime', text(JSON.stringify(list)));
+      sim.device.prefs.set('pausedtime', text(JSON.stringify(list)));
     }
   }
   return sim;
 }
 
-async function open(s: Simulator, viewport: Viewport, query = '', ready = '+ ₱10'): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: viewport.width, height: viewport.height },
-    deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
-    timezoneId: 'Asia/Manila',
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${s.url}addtime_preview.html?${query}`);
-  await page.getByRole('button', { name: ready }).waitFor();
-  return page;
+function open(s: Simulator, viewport: Viewport, query = '', ready = '+ ₱10'): Promise<Page> {
+  return preview.open(s, viewport, query, (page) => page.getByRole('button', { name: ready }).waitFor());
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(RESULTS, { recursive: true });
-  const file = path.join(RESULTS, `${name}.png`);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: file });
-  for (const extra of [process.env.SHOTS_DIR, '/tmp/shots'].filter((d): d is string => !!d)) {
-    fs.mkdirSync(extra, { recursive: true });
-    fs.copyFileSync(file, path.join(extra, `${name}.png`));
-  }
+  const file = await preview.shot(page, name);
+  fs.mkdirSync('/tmp/shots', { recursive: true });
+  fs.copyFileSync(file, path.join('/tmp/shots', `${name}.png`));
 }
 
 const closedAs = (page: Page) => page.evaluate(() => document.body.dataset.closed ?? null);
 
 function storedEndMs(s: Simulator): number {
-  const file = JSON.parse(s.device.files.readText(CLOCK)) as { timeend: string };
+  const file = JSON.parse(s.device.files.readText(CLOCK_FILE)) as { timeend: string };
   return new Date(file.timeend).getTime();
 }
 
@@ -286,26 +224,14 @@ describe('the rate dialog', () => {
 // The operator's road on the whole device: the lock screen's ADD TIME behind the PIN gate.
 const suite = deviceSuite();
 const PIN = '2468';
-const hash = (t: string) => bytesToHex(sha256(utf8ToBytes(t + passwordSalt)));
 
 async function lockedShop(): Promise<TestDevice> {
   const d = await suite.start();
-  d.seedPref('db_admin_password', text(hash('open sesame')));
-  d.seedPref('db_admin_pin', text(hash(PIN)));
-  d.seedPref('db_admin_isfirsttime', text('false'));
-  d.seedPref('db_admin_islogin', text('false'));
-  d.seedPref('db_phonesettings', text(JSON.stringify({ shopname: 'Sunny Games', phonename: 'TAB-03' })));
-  d.seedPref(
-    'settingspatternsecurity',
-    text(
-      JSON.stringify({
-        maxAttempts: 3,
-        lockoutDurationSeconds: 30,
-        isPatternEnabled: false,
-        isPinEnabled: true,
-      }),
-    ),
-  );
+  seedSetUp(d, {
+    password: adminHash('open sesame'),
+    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03' },
+  });
+  seedPinGate(d, PIN);
   d.seedPref(
     'db_rentalrates',
     text(
@@ -319,20 +245,6 @@ async function lockedShop(): Promise<TestDevice> {
   return d;
 }
 
-function coversScreen(d: TestDevice): boolean {
-  const o = d.device.overlay;
-  const r = o.rect();
-  const screen = d.device.state.screen;
-  return (
-    o.state.shown && r.left === 0 && r.top === 0 && r.width === screen.width && r.height === screen.height
-  );
-}
-
-function isBubble(d: TestDevice): boolean {
-  const r = d.device.overlay.rect();
-  return d.device.overlay.state.shown && r.width === 56 && r.height === 30;
-}
-
 async function addTimeBehindPin(page: Page): Promise<void> {
   const overlay = engineFrame(page, 'overlay');
   await overlay.getByText('ADD TIME', { exact: true }).click();
@@ -344,10 +256,7 @@ async function addTimeBehindPin(page: Page): Promise<void> {
 describe('the operator at a locked device', () => {
   it('sells time from the lock screen; after the session the sale heads the time log', async () => {
     const d = await lockedShop();
-    const page = await d.open({ width: 1800, height: 1100 });
-    await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor();
-    await engineId(page, 'overlay');
-    await until(() => coversScreen(d), 'the lock screen to cover the device', 15_000);
+    const page = await openLocked(d, { width: 1800, height: 1100 });
     await addTimeBehindPin(page);
     const overlay = engineFrame(page, 'overlay');
     await overlay.getByRole('button', { name: '+ ₱10' }).click();
@@ -360,14 +269,13 @@ describe('the operator at a locked device', () => {
     fs.mkdirSync('/tmp/shots', { recursive: true });
     fs.copyFileSync(path.join(RESULTS, 'addtime-lockscreen.png'), '/tmp/shots/addtime-lockscreen.png');
     await overlay.getByTestId('addtime-commit').click();
-    await until(() => isBubble(d), 'the overlay to shrink to the bubble', 10_000);
+    await until(() => overlayIsBubble(d), 'the overlay to shrink to the bubble', 10_000);
     await until(() => timeLogsOf(d).length === 1, 'the sale in the time log');
     expect(timeLogsOf(d)[0]).toMatchObject({ amount: '10.0', duration: '4200', rentername: 'Ben' });
 
     // The session ends through the clock file: the lock screen is back within about a second.
-    const now = new Date();
-    d.seedFile(CLOCK, JSON.stringify({ timestarted: formatLocalIso(now), timeend: formatLocalIso(now) }));
-    await until(() => coversScreen(d), 'the lock screen to cover the device again', 2500);
+    putTimeOnClock(d, 0);
+    await until(() => overlayCovers(d), 'the lock screen to cover the device again', 2500);
 
     await addTimeBehindPin(page);
     await overlay.getByRole('button', { name: 'Time Logs' }).click();

@@ -1,24 +1,17 @@
 // Browser tests: the add-time panel alone in a page, over the simulator's device (as a context of its
 // own beside the engines), on a page stack of its own so that its dialogs and snack bars show.
 import { useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
 import { pushAddTimePanel } from '../src/addtimepanel';
 import { DatabaseHelper } from '../src/database';
 import { showAddRateDialog } from '../src/dialogs';
 import { SnackBarHost } from '../src/globalfunctions/adminui';
 import { checktimestartedfile, readTime } from '../src/globalfunctions/sessionclock';
 import { globalvars } from '../src/globalvars';
-import { mytheme, mythemedata } from '../src/mytheme';
 import { PageStack } from '../src/navigation';
-import { installPlatform } from '../src/platform';
-import { BridgeClient, WebSocketTransport } from '../src/platform/bridge';
+import { connectPreview, mountPreview, query as q } from './preview_page';
 
-const q = new URLSearchParams(window.location.search);
 const fromOverlay = q.get('overlay') === '1';
 const view = q.get('view') ?? 'panel';
-const id = `preview-${Date.now()}`;
-const url = `ws://${window.location.host}/bridge?engine=alarm&instance=${id}`;
-installPlatform(new BridgeClient(new WebSocketTransport(url), { kind: 'alarm', id }));
 
 const stack = new PageStack();
 const subscribe = (l: () => void) => stack.subscribe(l);
@@ -27,10 +20,7 @@ const routes = () => stack.routes();
 function Preview() {
   const shown = useSyncExternalStore(subscribe, routes);
   return (
-    <div
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden', color: '#fff', ...mythemedata().vars }}
-      data-testid="preview"
-    >
+    <>
       {shown.map((route) => (
         <div
           key={route.id}
@@ -52,7 +42,7 @@ function Preview() {
         </div>
       ))}
       <SnackBarHost />
-    </div>
+    </>
   );
 }
 
@@ -64,7 +54,7 @@ function tick(): void {
 }
 
 async function show(): Promise<void> {
-  await mytheme().initialize();
+  await connectPreview();
   globalvars.dbHelper = DatabaseHelper._instance;
   hasClock = await checktimestartedfile();
   await readTime().catch(() => undefined);
@@ -77,9 +67,7 @@ async function show(): Promise<void> {
       })
       .then(tick, tick);
   }, 1000);
-  const mount = document.getElementById('root');
-  if (!mount) return;
-  createRoot(mount).render(<Preview />);
+  mountPreview(<Preview />, { overflow: 'hidden', color: '#fff' });
   if (view === 'rate') await showAddRateDialog(stack);
   else await pushAddTimePanel(fromOverlay, stack);
   document.body.dataset.closed = 'closed';

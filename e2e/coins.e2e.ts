@@ -3,15 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { passwordSalt } from '../src/buildsettings';
 import {
+  adminHash,
   deviceSuite,
   engineFrame,
   engineId,
   pairWithVendo,
+  seedPinGate,
+  seedSetUp,
+  textPref as text,
   until,
   type TestDevice,
   type Viewport,
@@ -21,8 +22,6 @@ const suite = deviceSuite();
 const TABLET: Viewport = { width: 1800, height: 1100 };
 const SHOTS = '/tmp/shots';
 const PIN = '2468';
-const text = (v: string) => ({ t: 's' as const, v });
-const hash = (t: string) => bytesToHex(sha256(utf8ToBytes(t + passwordSalt)));
 const RATES = [
   { id: 2, name: '₱ 5.00', price: '5', duration: '30', type: 'default' },
   { id: 1, name: '₱ 1.00', price: '1', duration: '6', type: 'default' },
@@ -35,26 +34,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function setUp(): Promise<TestDevice> {
   const d = await suite.start();
-  d.seedPref('db_admin_password', text(hash('open sesame')));
-  d.seedPref('db_admin_isfirsttime', text('false'));
-  d.seedPref('db_admin_islogin', text('false'));
-  d.seedPref(
-    'db_phonesettings',
-    text(JSON.stringify({ shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' })),
-  );
+  seedSetUp(d, {
+    password: adminHash('open sesame'),
+    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
+  });
   d.seedPref('db_rentalrates', text(JSON.stringify(RATES)));
-  d.seedPref('db_admin_pin', text(hash(PIN)));
-  d.seedPref(
-    'settingspatternsecurity',
-    text(
-      JSON.stringify({
-        maxAttempts: 3,
-        lockoutDurationSeconds: 30,
-        isPatternEnabled: false,
-        isPinEnabled: true,
-      }),
-    ),
-  );
+  seedPinGate(d, PIN);
   return d;
 }
 

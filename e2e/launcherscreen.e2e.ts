@@ -4,20 +4,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_PACKAGE, DIRECTORIES } from '../sim/device/files';
+import { APP_PACKAGE } from '../sim/device/files';
 import { seedLauncherApps } from '../sim/device/native/apps';
-import { formatLocalIso } from '../src/formats';
-import { deviceSuite, engineFrame, until, type TestDevice, type Viewport } from './support';
+import {
+  deviceSuite,
+  engineFrame,
+  putTimeOnClock,
+  seedSetUp,
+  textPref as text,
+  until,
+  type TestDevice,
+  type Viewport,
+} from './support';
 
 const suite = deviceSuite();
 // Room for the device page's panel beside a screen drawn at its own size.
 const TABLET: Viewport = { width: 1900, height: 1150 };
 const PHONE: Viewport = { width: 1400, height: 1150, deviceScaleFactor: 2 };
 const SHOTS = '/tmp/shots';
-const CLOCK = `${DIRECTORIES.documents}/timestarted.json`;
 const YT = 'com.google.android.youtube';
 const ML = 'com.mobile.legends';
-const text = (v: string) => ({ t: 's' as const, v });
 
 async function shot(page: Page, name: string): Promise<{ width: number; height: number } | null> {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -30,17 +36,6 @@ async function shot(page: Page, name: string): Promise<{ width: number; height: 
 
 const recent = (d: TestDevice) => String(d.device.prefs.get('session_recent_apps')?.v ?? '');
 
-function writeClock(d: TestDevice, seconds: number): void {
-  const now = new Date();
-  d.seedFile(
-    CLOCK,
-    JSON.stringify({
-      timestarted: formatLocalIso(now),
-      timeend: formatLocalIso(new Date(now.getTime() + seconds * 1000)),
-    }),
-  );
-}
-
 async function setUp(options: {
   seconds: number;
   admin?: boolean;
@@ -48,13 +43,11 @@ async function setUp(options: {
   layoutMode?: string;
 }): Promise<TestDevice> {
   const d = await suite.start();
-  d.seedPref('db_admin_password', text('a'.repeat(64)));
-  d.seedPref('db_admin_isfirsttime', text('false'));
-  d.seedPref('db_admin_islogin', text(options.admin === true ? 'true' : 'false'));
-  d.seedPref(
-    'db_phonesettings',
-    text(JSON.stringify({ shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' })),
-  );
+  seedSetUp(d, {
+    password: 'a'.repeat(64),
+    loggedIn: options.admin === true,
+    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
+  });
   d.seedPref(
     'layoutsettings',
     text(
@@ -68,7 +61,7 @@ async function setUp(options: {
   );
   if (options.screen === 'phone') d.device.setScreen(412, 915, 2);
   seedLauncherApps(d.device);
-  writeClock(d, options.seconds);
+  putTimeOnClock(d, options.seconds);
   return d;
 }
 

@@ -1,19 +1,18 @@
 // The lock screen in chromium as an operator and a renter meet it: the hidden tap sequence to the admin
 // login, and what each lock-screen state looks like on a tablet and a phone.
 import type { Page } from 'playwright-core';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { DIRECTORIES } from '../sim/device/files';
-import { passwordSalt } from '../src/buildsettings';
-import { formatLocalIso } from '../src/formats';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  adminHash,
   deviceSuite,
   engineFrame,
-  engineId,
+  openLocked,
+  putTimeOnClock as clockEndingIn,
   RESULTS,
+  seedSetUp,
+  textPref as text,
   type TestDevice,
   until,
   type Viewport,
@@ -25,10 +24,6 @@ const suite = deviceSuite();
 const TABLET: Viewport = { width: 1800, height: 1100 };
 const PHONE: Viewport = { width: 1000, height: 1250, deviceScaleFactor: 2 };
 const PASSWORD = 'open sesame';
-const CLOCK = `${DIRECTORIES.documents}/timestarted.json`;
-
-const text = (v: string) => ({ t: 's' as const, v });
-const hash = (t: string) => bytesToHex(sha256(utf8ToBytes(t + passwordSalt)));
 
 interface Seed {
   phone?: boolean;
@@ -42,43 +37,13 @@ interface Seed {
 async function bootSetUp(seed: Seed = {}): Promise<TestDevice> {
   const d = await suite.start();
   if (seed.phone === true) d.device.setScreen(412, 915, 2);
-  d.seedPref('db_admin_password', text(hash(PASSWORD)));
-  d.seedPref('db_admin_isfirsttime', text('false'));
-  d.seedPref('db_admin_islogin', text('false'));
-  d.seedPref(
-    'db_phonesettings',
-    text(JSON.stringify({ shopname: seed.shop ?? 'Sunny Games', phonename: seed.device ?? 'TAB-03' })),
-  );
+  seedSetUp(d, {
+    password: adminHash(PASSWORD),
+    phoneSettings: { shopname: seed.shop ?? 'Sunny Games', phonename: seed.device ?? 'TAB-03' },
+  });
   if (seed.securityAlarm) d.seedPref('securityalarmconfig', text(JSON.stringify(seed.securityAlarm)));
   if (seed.battery) d.seedPref('settingsbatterymanagement', text(JSON.stringify(seed.battery)));
   return d;
-}
-
-function clockEndingIn(d: TestDevice, seconds: number): void {
-  const now = new Date();
-  d.seedFile(
-    CLOCK,
-    JSON.stringify({
-      timestarted: formatLocalIso(now),
-      timeend: formatLocalIso(new Date(now.getTime() + seconds * 1000)),
-    }),
-  );
-}
-
-function covers(d: TestDevice): boolean {
-  const o = d.device.overlay;
-  const r = o.rect();
-  const screen = d.device.state.screen;
-  return o.state.shown && r.width === screen.width && r.height === screen.height;
-}
-
-/** Opens the device page and waits for the overlay to cover the screen with the given view. */
-async function openLocked(d: TestDevice, viewport: Viewport): Promise<Page> {
-  const page = await d.open(viewport);
-  await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor();
-  await engineId(page, 'overlay');
-  await until(() => covers(d), 'the overlay to cover the screen', 15_000);
-  return page;
 }
 
 function overlay(page: Page) {
@@ -138,7 +103,7 @@ describe.each([
     d.device.setCharger(true);
     const page = await openLocked(d, viewport);
     await waitForView(page, 'locked');
-    await overlay(page).getByTestId('hud-name-panel').locator('canvas').waitFor();
+    await overlay(page).getByTestId('hud-name-panel').locator('canvas').first().waitFor();
     await overlay(page).getByTestId('corner-frame').waitFor();
     await settleForPicture(page);
     await screenshot(page, `lockscreen-classic-${size}`);
@@ -197,7 +162,7 @@ describe.each([
     });
     const page = await openLocked(d, viewport);
     await waitForView(page, 'locked');
-    await overlay(page).getByTestId('hud-name-panel').locator('canvas').waitFor();
+    await overlay(page).getByTestId('hud-name-panel').locator('canvas').first().waitFor();
     await settleForPicture(page);
     const panel = await overlay(page).getByTestId('hud-name-panel').boundingBox();
     const frame = await page.locator('iframe[data-engine="overlay"]').boundingBox();

@@ -1,47 +1,27 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DIRECTORIES } from '../sim/device/files';
-import { formatLocalIso } from '../src/formats';
-import { deviceSuite, engineFrame, engineId, screenshot, type TestDevice, until } from './support';
+import {
+  deviceSuite,
+  engineFrame,
+  overlayCovers as covers,
+  overlayIsBubble as isBubble,
+  openLocked,
+  putTimeOnClock as clockEndingIn,
+  screenshot,
+  seedSetUp,
+  type TestDevice,
+  until,
+} from './support';
 
 const suite = deviceSuite();
 
 const TABLET = { width: 1280, height: 800 };
-const CLOCK = `${DIRECTORIES.documents}/timestarted.json`;
 
 async function bootSetUp(): Promise<TestDevice> {
   const d = await suite.start();
   d.seedPref('debug_logs_enabled', { t: 'b', v: true });
-  d.seedPref('db_admin_password', { t: 's', v: 'a'.repeat(64) });
-  d.seedPref('db_admin_isfirsttime', { t: 's', v: 'false' });
-  d.seedPref('db_admin_islogin', { t: 's', v: 'false' });
+  seedSetUp(d, { password: 'a'.repeat(64) });
   return d;
-}
-
-/** Puts the session end `seconds` from now on the device's session clock. */
-function clockEndingIn(d: TestDevice, seconds: number): void {
-  const now = new Date();
-  d.seedFile(
-    CLOCK,
-    JSON.stringify({
-      timestarted: formatLocalIso(now),
-      timeend: formatLocalIso(new Date(now.getTime() + seconds * 1000)),
-    }),
-  );
-}
-
-function covers(d: TestDevice): boolean {
-  const o = d.device.overlay;
-  const r = o.rect();
-  const screen = d.device.state.screen;
-  return (
-    o.state.shown && r.left === 0 && r.top === 0 && r.width === screen.width && r.height === screen.height
-  );
-}
-
-function isBubble(d: TestDevice): boolean {
-  const r = d.device.overlay.rect();
-  return d.device.overlay.state.shown && r.width === 56 && r.height === 30;
 }
 
 /** Which engine's frame the device page hits at a point of the page. */
@@ -55,10 +35,7 @@ function frameAt(page: Page, x: number, y: number): Promise<string | null> {
 describe('the overlay window on the device page', () => {
   it('covers the screen without time, shrinks to the bubble while time runs and covers again at the end', async () => {
     const d = await bootSetUp();
-    const page = await d.open(TABLET);
-    await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor();
-    await engineId(page, 'overlay');
-    await until(() => covers(d), 'the overlay to cover the screen', 10_000);
+    const page = await openLocked(d, TABLET, 10_000);
     await screenshot(page, 'overlay-locked');
 
     clockEndingIn(d, 20);

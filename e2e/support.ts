@@ -5,9 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { BridgeClient } from '../src/platform/bridge';
+import { passwordSalt } from '../src/buildsettings';
+import { formatLocalIso } from '../src/formats';
 import { Platform } from '../src/platform';
 import type { TypedValue } from '../src/platform/prefs';
 import type { EngineKind } from '../src/platform/protocol';
@@ -15,6 +19,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startSimulator, type Simulator, type SimulatorVendoOptions } from '../sim/device/server';
 import type { Vendo } from '../sim/peers/vendo';
 import { NodeWsTransport } from '../sim/device/ws';
+import { DIRECTORIES } from '../sim/device/files';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -311,4 +316,85 @@ export function previewSuite(entry: string, options: PreviewSuiteOptions = {}): 
       return file;
     },
   };
+}
+
+/** The session clock file on the device. */
+export const CLOCK_FILE = `${DIRECTORIES.documents}/timestarted.json`;
+
+/** A text value as the app stores it. */
+export const textPref = (v: string): TypedValue => ({ t: 's', v });
+
+/** An admin password or PIN as the app stores it. */
+export function adminHash(secret: string): string {
+  return bytesToHex(sha256(utf8ToBytes(secret + passwordSalt)));
+}
+
+export interface SetUpSeed {
+  /** The stored admin password (a hash). */
+  password: string;
+  /** Whether the admin is logged in; not by default. */
+  loggedIn?: boolean;
+  /** The shop's phone settings (shop name, device name, device id), when any. */
+  phoneSettings?: Record<string, string>;
+}
+
+/** Seeds a device past its first run: the admin password, the login state and the phone settings. */
+export function seedSetUp(d: TestDevice, seed: SetUpSeed): void {
+  d.seedPref('db_admin_password', textPref(seed.password));
+  d.seedPref('db_admin_isfirsttime', textPref('false'));
+  d.seedPref('db_admin_islogin', textPref(seed.loggedIn === true ? 'true' : 'false'));
+  if (seed.phoneSettings) d.seedPref('db_phonesettings', textPref(JSON.stringify(seed.phoneSettings)));
+}
+
+/** Makes the PIN the admin gate: its hash, and the security settings with the PIN on and the pattern off. */
+export function seedPinGate(d: TestDevice, pin: string): void {
+  d.seedPref('db_admin_pin', textPref(adminHash(pin)));
+  d.seedPref(
+    'settingspatternsecurity',
+    textPref(
+      JSON.stringify({
+        maxAttempts: 3,
+        lockoutDurationSeconds: 30,
+        isPatternEnabled: false,
+        isPinEnabled: true,
+      }),
+    ),
+  );
+}
+
+/** Puts the session end `seconds` from now on the device's clock file (negative: ended that long ago). */
+export function putTimeOnClock(target: { device: Simulator['device'] }, seconds: number): void {
+  const now = new Date();
+  target.device.files.write(
+    CLOCK_FILE,
+    JSON.stringify({
+      timestarted: formatLocalIso(now),
+      timeend: formatLocalIso(new Date(now.getTime() + seconds * 1000)),
+    }),
+  );
+}
+
+/** The overlay window shows over the whole screen. */
+export function overlayCovers(d: TestDevice): boolean {
+  const o = d.device.overlay;
+  const r = o.rect();
+  const screen = d.device.state.screen;
+  return (
+    o.state.shown && r.left === 0 && r.top === 0 && r.width === screen.width && r.height === screen.height
+  );
+}
+
+/** The overlay window shows as the time bubble. */
+export function overlayIsBubble(d: TestDevice): boolean {
+  const r = d.device.overlay.rect();
+  return d.device.overlay.state.shown && r.width === 56 && r.height === 30;
+}
+
+/** Opens the device page and waits for the launcher, the overlay engine and the overlay over the screen. */
+export async function openLocked(d: TestDevice, viewport: Viewport, timeoutMs = 15_000): Promise<Page> {
+  const page = await d.open(viewport);
+  await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor();
+  await engineId(page, 'overlay');
+  await until(() => overlayCovers(d), 'the overlay to cover the screen', timeoutMs);
+  return page;
 }

@@ -9,7 +9,7 @@ import { DecoratedField, myCard, myInputDecoration, showsnackbar } from './globa
 import { formatDurationToReadable, resettime } from './globalfunctions/sessionclock';
 import { commitSale, pauseSession, resumePausedTime, type ResumeOutcome } from './globalfunctions/timesales';
 import { globalvars } from './globalvars';
-import { CloseIcon, useThemeRedraw } from './glass_widgets';
+import { CloseIcon, LineIcon, useThemeRedraw } from './glass_widgets';
 import { SlideToConfirm } from './mywidgets/slide';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
@@ -652,37 +652,18 @@ export class _AddTimePanelState {
 
 function CheckIcon({ color }: { color: string }): ReactNode {
   return (
-    <svg
-      width={26}
-      height={26}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <LineIcon size={26} color={color} strokeWidth={2.6}>
       <path d="M4 12.5l5 5L20 6.5" />
-    </svg>
+    </LineIcon>
   );
 }
 
 function PersonIcon({ color }: { color: string }): ReactNode {
   return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
+    <LineIcon size={20} color={color}>
       <circle cx="12" cy="8" r="4" />
       <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
-    </svg>
+    </LineIcon>
   );
 }
 
@@ -728,15 +709,22 @@ export function AddTimePanel({ fromOverlay, onClose, context }: AddTimePanelProp
     color: accent,
     borderColor: cssColor(t.timercolor, 0.35),
   };
-  const rateButton = (b: RateButton) => (
-    <button
-      key={b.rate.id}
-      type="button"
-      className={styles.chip}
-      style={button}
-      onClick={() => state.addRate(b)}
-    >
+  const chip = <B extends RateButton | DurationButton>(b: B, add: (b: B) => void) => (
+    <button key={b.rate.id} type="button" className={styles.chip} style={button} onClick={() => add(b)}>
       {b.label}
+    </button>
+  );
+  const rateButton = (b: RateButton) => chip(b, (r) => state.addRate(r));
+  const manageButton = (label: string, onPress: () => void) => (
+    <button
+      key={label}
+      type="button"
+      className={styles.manageButton}
+      style={button}
+      disabled={state.busy}
+      onClick={onPress}
+    >
+      {label}
     </button>
   );
   const suggestions = suggestOpen ? state.suggestions : [];
@@ -823,17 +811,7 @@ export function AddTimePanel({ fromOverlay, onClose, context }: AddTimePanelProp
           )}
           {myCard(
             <div className={styles.chips}>
-              {state.durationButtons.map((b) => (
-                <button
-                  key={b.rate.id}
-                  type="button"
-                  className={styles.chip}
-                  style={button}
-                  onClick={() => state.addDuration(b)}
-                >
-                  {b.label}
-                </button>
-              ))}
+              {state.durationButtons.map((b) => chip(b, (d) => state.addDuration(d)))}
             </div>,
             'Add Time',
             { initiallyExpanded: true },
@@ -891,37 +869,9 @@ export function AddTimePanel({ fromOverlay, onClose, context }: AddTimePanelProp
           )}
           {myCard(
             <div className={styles.manage}>
-              {globalvars.remaining >= 0 && (
-                <button
-                  type="button"
-                  className={styles.manageButton}
-                  style={button}
-                  disabled={state.busy}
-                  onClick={openReset}
-                >
-                  Reset
-                </button>
-              )}
-              {globalvars.remaining >= 0 && (
-                <button
-                  type="button"
-                  className={styles.manageButton}
-                  style={button}
-                  disabled={state.busy}
-                  onClick={() => void state.pause()}
-                >
-                  Pause
-                </button>
-              )}
-              <button
-                type="button"
-                className={styles.manageButton}
-                style={button}
-                disabled={state.busy}
-                onClick={() => void state.openResume()}
-              >
-                Resume
-              </button>
+              {globalvars.remaining >= 0 && manageButton('Reset', openReset)}
+              {globalvars.remaining >= 0 && manageButton('Pause', () => void state.pause())}
+              {manageButton('Resume', () => void state.openResume())}
             </div>,
             'Manage Time',
             { initiallyExpanded: true },

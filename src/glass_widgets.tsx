@@ -133,15 +133,24 @@ export interface IconProps {
   color: string;
 }
 
-function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
+export interface LineIconProps extends IconProps {
+  children: ReactNode;
+  /** The line's width on the 24-unit grid. */
+  strokeWidth?: number;
+  className?: string;
+}
+
+/** A round-capped line drawing on a 24-unit grid, in `color`. */
+export function LineIcon({ size, color, children, strokeWidth = 2, className }: LineIconProps) {
   return (
     <svg
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke={color}
-      strokeWidth={2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -153,48 +162,48 @@ function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
 
 export function LockIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <rect x="5" y="11" width="14" height="10" rx="2" />
       <path d="M8 11V7a4 4 0 0 1 8 0v4" />
       <circle cx="12" cy="16" r="1.2" fill={props.color} />
-    </Svg>
+    </LineIcon>
   );
 }
 
 export function LoginIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4" />
       <path d="M10 16l4-4-4-4" />
       <path d="M14 12H3" />
-    </Svg>
+    </LineIcon>
   );
 }
 
 export function PasswordIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <rect x="2" y="7" width="20" height="10" rx="2" />
       <circle cx="7" cy="12" r="1.2" fill={props.color} />
       <circle cx="12" cy="12" r="1.2" fill={props.color} />
       <circle cx="17" cy="12" r="1.2" fill={props.color} />
-    </Svg>
+    </LineIcon>
   );
 }
 
 export function CloseIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <path d="M6 6l12 12M18 6L6 18" />
-    </Svg>
+    </LineIcon>
   );
 }
 
 export function BackspaceIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <path d="M21 5H9l-6 7 6 7h12a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1z" />
       <path d="M12 9l6 6M18 9l-6 6" />
-    </Svg>
+    </LineIcon>
   );
 }

@@ -17,7 +17,7 @@ import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
 import { parseScreenFrame } from './globalfunctions/vendolink';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
-import { CloseIcon, GlassButton, GlassCard, useThemeRedraw, type IconProps } from './glass_widgets';
+import { CloseIcon, GlassButton, GlassCard, LineIcon, useThemeRedraw, type IconProps } from './glass_widgets';
 import { closeIndividualInsertCoin, openIndividualInsertCoin } from './individual_coinslot';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type ClosePage, type PageStack } from './navigation';
@@ -610,64 +610,46 @@ export class InsertCoinUIState {
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
-
 function CoinIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <circle cx="12" cy="12" r="9" />
       <path d="M12 7v10M9.5 9.5h4a1.5 1.5 0 0 1 0 3h-3a1.5 1.5 0 0 0 0 3h4" />
-    </Svg>
+    </LineIcon>
   );
 }
 
 function TimerIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <circle cx="12" cy="13" r="8" />
       <path d="M12 9v4l2.5 2.5M9 2h6" />
-    </Svg>
+    </LineIcon>
   );
 }
 
 function CheckIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <path d="M5 12.5l4.5 4.5L19 7.5" />
-    </Svg>
+    </LineIcon>
   );
 }
 
 function WifiOffIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <path d="M3 3l18 18M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 5.2-2.8M19 12.9a10 10 0 0 0-2.4-1.8M2 8.8a15 15 0 0 1 4.5-2.9M22 8.8A15 15 0 0 0 11 5" />
       <circle cx="12" cy="20" r="0.8" fill={props.color} />
-    </Svg>
+    </LineIcon>
   );
 }
 
 function RefreshIcon(props: IconProps) {
   return (
-    <Svg {...props}>
+    <LineIcon {...props}>
       <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />
-    </Svg>
+    </LineIcon>
   );
 }
 

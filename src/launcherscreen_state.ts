@@ -85,7 +85,7 @@ import {
   settingsSuperAdmin,
   timertype,
 } from './securestorage';
-import { insertCoinKey, pushInsertCoinPage } from './insertcoin';
+import { commitPendingInsertCoin, insertCoinKey, pushInsertCoinPage } from './insertcoin';
 import { decodeOverlayMessage } from './overlay_message';
 import {
   checkWallpaperExists,
@@ -253,6 +253,8 @@ export class _LauncherScreenState {
       (err: unknown) => console.warn(`phone-control settings not loaded: ${errorText(err)}`),
     );
     startOverlayPendingTasksTimer();
+    // Coins this engine took before it last ended are booked now (never rejects).
+    void commitPendingInsertCoin('main');
     this.overlaySubscription = platform()
       .overlayWindow.overlayListener()
       .listen(

@@ -12,7 +12,7 @@ import {
   type Ref,
 } from 'react';
 import { buildsettings } from '../buildsettings';
-import { useThemeRedraw } from '../glass_widgets';
+import { LineIcon, useThemeRedraw } from '../glass_widgets';
 import { cssColor, mytheme } from '../mytheme';
 import { platform } from '../platform';
 import { AdminSearchNotifier, type SearchableCard } from './adminsearch';
@@ -363,20 +363,14 @@ export function _ExpandableCardContent({
         ) : (
           <span className={styles.spacer} />
         )}
-        <svg
+        <LineIcon
           className={`${styles.arrow} ${isExpanded ? styles.arrowOpen : ''}`}
-          width={22}
-          height={22}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke={accent}
+          size={22}
+          color={accent}
           strokeWidth={2.2}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          aria-hidden="true"
         >
           <path d="M6 9l6 6 6-6" />
-        </svg>
+        </LineIcon>
       </button>
       {isExpanded && <div className={styles.cardBody}>{children}</div>}
     </div>

@@ -1,6 +1,6 @@
 // A slide-to-confirm control: the knob dragged to the end of its track confirms, once.
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { useThemeRedraw } from '../glass_widgets';
+import { LineIcon, useThemeRedraw } from '../glass_widgets';
 import { cssColor, mytheme } from '../mytheme';
 import styles from './slide.module.css';
 
@@ -96,19 +96,9 @@ export function SlideToConfirm({ label, onConfirm, testId }: SlideToConfirmProps
         onPointerCancel={onPointerUp}
         onKeyDown={onKeyDown}
       >
-        <svg
-          width={24}
-          height={24}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke={cssColor(t.buttonbackground)}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          aria-hidden="true"
-        >
+        <LineIcon size={24} color={cssColor(t.buttonbackground)} strokeWidth={2.5}>
           <path d="M9 6l6 6-6 6" />
-        </svg>
+        </LineIcon>
       </div>
     </div>
   );

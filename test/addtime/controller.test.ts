@@ -1,22 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, useEngineTimers } from '../harness';
-import { bootMods, clockFile, flush, recordEvents, seedRates, type Mods } from './support';
+import {
+  bootMods,
+  endHarness,
+  quietHarness,
+  clockFile,
+  flush,
+  recordEvents,
+  seedRates,
+  type Mods,
+} from './support';
 
 let h: Harness;
 
 beforeEach(() => {
   useEngineTimers();
-  h = Harness.create();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  h = quietHarness();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  h.dispose();
+  endHarness(h);
 });
 
 type Panel = InstanceType<Mods['panel']['_AddTimePanelState']>;
@@ -204,16 +208,21 @@ describe('resume', () => {
     await store.setString('pausedtime', JSON.stringify(list));
   }
 
-  it('claims the entry first, then adds its minutes, sets the renter and logs 0 pesos', async () => {
+  /** The panel open with no time left over these paused entries, the first of them as the panel lists it. */
+  async function openOverPaused(entries: { name: string; duration: string }[]) {
     const m = await bootMods(h);
     m.g.remaining = 0;
-    await withPaused(m, [
+    await withPaused(m, entries);
+    const opened = await open(m);
+    await m.single.loadpausedtime();
+    return { m, ...opened, ana: m.paused.pausedtime.pausedItems[0] };
+  }
+
+  it('claims the entry first, then adds its minutes, sets the renter and logs 0 pesos', async () => {
+    const { m, panel, events, ana } = await openOverPaused([
       { name: 'Ana', duration: '30' },
       { name: 'Joanne', duration: '5' },
     ]);
-    const { panel, events } = await open(m);
-    await m.single.loadpausedtime();
-    const ana = m.paused.pausedtime.pausedItems[0];
     const outcome = await panel.resume(ana);
     expect(outcome).toEqual({ kind: 'resumed', seconds: 1800 });
     expect(events).toEqual(['pausedtime', 'clock', 'timelog']);
@@ -225,12 +234,7 @@ describe('resume', () => {
   });
 
   it('of an entry removed elsewhere does nothing', async () => {
-    const m = await bootMods(h);
-    m.g.remaining = 0;
-    await withPaused(m, [{ name: 'Ana', duration: '30' }]);
-    const { panel, events } = await open(m);
-    await m.single.loadpausedtime();
-    const ana = m.paused.pausedtime.pausedItems[0];
+    const { m, panel, events, ana } = await openOverPaused([{ name: 'Ana', duration: '30' }]);
     // The other engine or the dashboard resumes it meanwhile.
     await withPaused(m, [{ name: 'ana', duration: '10' }]);
     events.length = 0;
@@ -241,12 +245,7 @@ describe('resume', () => {
   });
 
   it('whose clock write fails books the minutes back and says so', async () => {
-    const m = await bootMods(h);
-    m.g.remaining = 0;
-    await withPaused(m, [{ name: 'Ana', duration: '30' }]);
-    const { panel, events } = await open(m);
-    await m.single.loadpausedtime();
-    const ana = m.paused.pausedtime.pausedItems[0];
+    const { m, panel, events, ana } = await openOverPaused([{ name: 'Ana', duration: '30' }]);
     vi.spyOn(m.engine.platform.files, 'writeText').mockRejectedValue(new Error('disk full'));
     const outcome = await panel.resume(ana);
     expect(outcome).toMatchObject({ kind: 'failed', bookedBack: true });

@@ -2,20 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, settle } from '../harness';
-import { bootMods, type Mods } from './support';
+import { bootMods, endHarness, quietHarness, type Mods } from './support';
 
 let h: Harness;
 
 beforeEach(() => {
-  h = Harness.create();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  h = quietHarness(['info', 'log']);
 });
 
 afterEach(() => {
   cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
+  endHarness(h);
 });
 
 function search(m: Mods): Mods['search'] {

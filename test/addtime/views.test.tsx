@@ -2,22 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, settle } from '../harness';
-import { bootMods, seedRates, type Mods } from './support';
+import { bootMods, endHarness, quietHarness, seedRates, type Mods } from './support';
 
 let h: Harness;
 
 beforeEach(() => {
-  h = Harness.create();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  h = quietHarness();
 });
 
 afterEach(() => {
   cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
+  endHarness(h);
 });
 
 /** Lets the device calls the views started run to their end. */

@@ -1,28 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type * as Database from '../../src/database';
 import type * as Logger from '../../src/debug_logger';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as State from '../../src/launcherscreen_state';
-import { Harness, useEngineTimers } from '../harness';
-import { advance, recordNative, type Recorder } from '../executor/support';
+import { Harness } from '../harness';
+import { advance, type Recorder } from '../executor/support';
+import { endBed, startBed } from './support';
 
 let h: Harness;
 let rec: Recorder;
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  rec = recordNative(h);
+  ({ h, rec } = startBed());
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => endBed(h));
 
 interface Main {
   state: State._LauncherScreenState;

@@ -2,27 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Database from '../../src/database';
 import type * as MainTimer from '../../src/globalfunctions/maintimer';
 import type * as GlobalVars from '../../src/globalvars';
-import { Harness, settle, useEngineTimers } from '../harness';
-import { advance, recordNative, type Recorder } from '../executor/support';
+import { Harness, settle } from '../harness';
+import { advance, type Recorder } from '../executor/support';
 import { writeClock } from './ticksupport';
+import { endBed, startBed } from './support';
 
 let h: Harness;
 let rec: Recorder;
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  rec = recordNative(h);
+  ({ h, rec } = startBed());
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => endBed(h));
 
 interface Timer {
   mt: typeof MainTimer;

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type * as Recent from '../../src/globalfunctions/recentapps';
 import type * as GlobalVars from '../../src/globalvars';
 import { installCatalogueApps } from '../../sim/device/native/apps';
 import { openApp } from '../../sim/device/native/behaviour';
-import { appsText, recordNative, type Recorder } from '../executor/support';
-import { bootRecording, Harness, settle, useEngineTimers } from '../harness';
+import { appsText, type Recorder } from '../executor/support';
+import { bootRecording, Harness, settle } from '../harness';
+import { endBed, startBed } from './support';
 
 const YT = 'com.google.android.youtube';
 const ML = 'com.mobile.legends';
@@ -14,20 +15,11 @@ let h: Harness;
 let rec: Recorder;
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'debug', 'warn', 'error', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  rec = recordNative(h);
+  ({ h, rec } = startBed());
   installCatalogueApps(h.device);
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => endBed(h));
 
 async function sheet(...packages: string[]) {
   if (packages.length > 0) h.device.prefs.set('session_recent_apps', { t: 's', v: appsText(...packages) });

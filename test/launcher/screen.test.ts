@@ -1,27 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Locks from '../../src/platform/locks';
-import { Harness, settle, useEngineTimers } from '../harness';
-import { advance, recordNative, type Recorder } from '../executor/support';
+import { Harness, settle } from '../harness';
+import { advance, type Recorder } from '../executor/support';
 import { CLOCK_PATH, writeClock } from './ticksupport';
 import { bootLauncher, type Launcher } from './screensupport';
+import { endBed, startBed } from './support';
 
 let h: Harness;
 let rec: Recorder;
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'debug', 'warn', 'error', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  rec = recordNative(h);
+  ({ h, rec } = startBed());
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => endBed(h));
 
 async function launcher(
   options: { timertype?: string; prefs?: Record<string, string> } = {},

@@ -1,33 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type * as BoardTimer from '../../src/board_timer';
 import type * as Database from '../../src/database';
 import type * as Executor from '../../src/devicefunction/executor';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as State from '../../src/launcherscreen_state';
-import { Harness, settle, useEngineTimers } from '../harness';
-import { advance, recordNative, type Recorder } from '../executor/support';
+import { Harness, settle } from '../harness';
+import { advance, type Recorder } from '../executor/support';
 import { stored, writeClock } from './ticksupport';
+import { endBed, startBed } from './support';
 
 let h: Harness;
 let rec: Recorder;
 let info: string[];
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  info = [];
-  vi.spyOn(console, 'info').mockImplementation((line: unknown) => void info.push(String(line)));
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  rec = recordNative(h);
+  ({ h, rec, info } = startBed());
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => endBed(h));
 
 interface Main {
   state: State._LauncherScreenState;
@@ -106,6 +96,21 @@ describe('launcher start', () => {
       m.state.dispose();
     },
   );
+
+  it('books the coins the main engine took before it last ended, once', async () => {
+    h.device.prefs.set('db_rentalrates', {
+      t: 's',
+      v: JSON.stringify([{ id: 1, name: 'Five', price: '5', duration: '30', type: 'default' }]),
+    });
+    h.device.prefs.set('insertcoin_pending_main', { t: 's', v: '5.0' });
+    const m = await boot();
+    m.state.start();
+    await advance(1000);
+    await settle();
+    expect(stored(h, 'insertcoin_pending_main')).toBeUndefined();
+    expect(await m.db.getTimeLog()).toMatchObject([{ amount: '5.0', duration: '1800' }]);
+    m.state.dispose();
+  });
 
   it("dispose stops the screen's timers and its accessibility subscription only", async () => {
     const m = await boot();

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCatalogueApps, writeAllowedApps } from '../../sim/device/native/apps';
-import { Harness, settle, useEngineTimers } from '../harness';
-import { recordNative, type Recorder } from '../executor/support';
+import { Harness, settle } from '../harness';
+import { type Recorder } from '../executor/support';
 import { bootLauncher, readSwitchFile, writeSwitchFile, type Launcher } from './screensupport';
+import { endBed, startBed } from './support';
 
 const YT = 'com.google.android.youtube';
 const ML = 'com.mobile.legends';
@@ -13,21 +14,10 @@ let rec: Recorder;
 let info: string[];
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  info = [];
-  vi.spyOn(console, 'info').mockImplementation((line: unknown) => void info.push(String(line)));
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  rec = recordNative(h);
+  ({ h, rec, info } = startBed());
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => endBed(h));
 
 async function load(l: Launcher): Promise<void> {
   await l.state.loadSwitchStates();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, useEngineTimers } from '../harness';
-import { advance, recordNative, type Recorder } from '../executor/support';
+import { Harness } from '../harness';
+import { advance, type Recorder } from '../executor/support';
 import { bookedSeconds, bootTick, stored, writeClock, type TickEngine } from './ticksupport';
+import { endBed, startBed } from './support';
 
 const OWN = 'com.oskavellund.zembroltlauncher';
 const YT = 'com.google.android.youtube';
@@ -10,19 +11,10 @@ let h: Harness;
 let rec: Recorder;
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  rec = recordNative(h, ['pendingKillForeground', 'pendingGoHome']);
+  ({ h, rec } = startBed(['pendingKillForeground', 'pendingGoHome']));
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => endBed(h));
 
 async function start(type: string): Promise<TickEngine> {
   const t = await bootTick(h, type);

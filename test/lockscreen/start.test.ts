@@ -171,6 +171,21 @@ describe('board timer types at start', () => {
     expect(readClock(h)).toEqual({ timestarted: past, timeend: past });
   });
 
+  it('books the coins the overlay engine took before it last ended', async () => {
+    h.device.prefs.set('db_rentalrates', {
+      t: 's',
+      v: JSON.stringify([{ id: 1, name: 'Five', price: '5', duration: '30', type: 'default' }]),
+    });
+    h.device.prefs.set('insertcoin_pending_overlay', { t: 's', v: '5.0' });
+    const o = await bootOverlay(h, 'phone');
+    await o.db.initialize();
+    o.s.initState();
+    await advance(1000);
+    expect(h.device.prefs.get('insertcoin_pending_overlay')).toBeUndefined();
+    expect(await o.db.getTimeLog()).toMatchObject([{ amount: '5.0', duration: '1800' }]);
+    o.s.dispose();
+  });
+
   it('a phone start leaves the clock alone', async () => {
     writeClock(h, 3600);
     const before = readClock(h);
