@@ -36,3 +36,4 @@ console.log(
     `(goal: median under 2 ms) ${lockLoop.median < 2 ? 'ok' : 'MISSED'}`,
 );
 await (await import('./coins')).reportCoins();
+await (await import('./lockpaint')).reportLockPaint();

@@ -144,6 +144,11 @@ function unreadable(text: string | null): ClockRead {
 /** Brings this engine's values in line with the file; returns the end read, or null. */
 async function refreshFromFile(): Promise<Stamp | null> {
   const r = await readClockFile();
+  if (r.kind === 'missing' && sessionClock.end === null) {
+    // No clock has ever been written: the engine's start value (two seconds from its first use) is no
+    // paid time, so it must not unlock the device for those seconds.
+    globalvars.timeend = new Date(Date.now() - 1000);
+  }
   if (r.kind !== 'read') return null;
   setStarted(r.started);
   if (r.end === null) return null;

@@ -86,6 +86,23 @@ describe('the time bubble', () => {
     }
   });
 
+  it('follows the duration as it counts down, between animation frames too', () => {
+    const { props, rerender } = bubble({ duration: 300_000 });
+    const shown = () => screen.getByRole('timer').textContent;
+    expect(shown()).toBe('05:00');
+    for (const [duration, text] of [
+      [299_000, '04:59'],
+      [298_000, '04:58'],
+      [2_000, '00:02'],
+      [1_000, '00:01'],
+    ] as const) {
+      rerender(<BlinkingContainer {...props} duration={duration} />);
+      step(250, 4);
+      expect(shown()).toBe(text);
+      expect(screen.getByRole('timer').getAttribute('aria-label')).toBe(text);
+    }
+  });
+
   it('never pulses red on a board, whatever the duration', () => {
     bubble({ duration: 5_000, isBoard: true });
     step(250, 4);

@@ -223,11 +223,13 @@ describe('session clock', () => {
       expect(writes).not.toHaveBeenCalled();
     });
 
-    it('changes nothing and writes no mirror without a file', async () => {
+    it('without a file writes no mirror, and the start value of the end is no session', async () => {
       const m = await bootSession(h);
       await m.gf.readTime();
       expect(await m.gf.checktimestartedfile()).toBe(false);
       expect(h.device.prefs.get('phone_timeend_epoch')).toBeUndefined();
+      // The two seconds an engine starts with are not paid time: the device stays locked.
+      expect(m.g.timeend.getTime()).toBeLessThan(Date.now());
     });
 
     it('writes the mirror once for the same end read twice, and again when it changes', async () => {
