@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LoopbackHttpPeer } from './loopback';
 import { cloudKey } from '../../src/buildsettings';
 
 /** One request the emulated maker's server received. */
@@ -26,7 +26,7 @@ export interface MakerPeerOptions {
  * records every request, checks the cloud key, and can be scripted to answer with another status, to
  * hang, or to go down (connections refused) and come back.
  */
-export class MakerServerPeer {
+export class MakerServerPeer extends LoopbackHttpPeer {
   readonly requests: MakerRequest[] = [];
   cloudKey: string;
   /** When set, every request is answered with this status and an error body. */
@@ -37,11 +37,9 @@ export class MakerServerPeer {
   hang = false;
   /** The latest status upload per device id, its fields by name. */
   readonly statuses = new Map<string, Record<string, string>>();
-  private server: http.Server | null = null;
-  private readonly hanging = new Set<http.ServerResponse>();
-  private _port = 0;
 
   private constructor(options: MakerPeerOptions) {
+    super();
     this.cloudKey = options.cloudKey ?? cloudKey;
   }
 
@@ -51,57 +49,18 @@ export class MakerServerPeer {
     return peer;
   }
 
-  /** The loopback port; it stays the same across down() and up(). */
-  get port(): number {
-    return this._port;
-  }
-
-  get isUp(): boolean {
-    return this.server !== null;
-  }
-
   /** The status uploads received, in order. */
   statusUploads(): MakerRequest[] {
     return this.requests.filter((r) => r.path === '/api/savestatus.php');
   }
 
-  /** Starts listening (again, on the same port when it had one). */
-  async up(): Promise<void> {
-    if (this.server) return;
-    const server = http.createServer((req, res) => this.receive(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this._port = (server.address() as AddressInfo).port;
-    this.server = server;
-  }
-
-  /** Stops listening: new connections are refused; open ones are cut. */
-  async down(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    for (const res of this.hanging) res.destroy();
-    this.hanging.clear();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-
-  close(): Promise<void> {
-    return this.down();
-  }
-
-  private receive(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => this.handle(req, Buffer.concat(chunks).toString('utf8'), res));
+    req.on('end', () => this.take(req, Buffer.concat(chunks).toString('utf8'), res));
   }
 
-  private handle(req: http.IncomingMessage, body: string, res: http.ServerResponse): void {
+  private take(req: http.IncomingMessage, body: string, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LoopbackHttpPeer } from './loopback';
 
 /** One request the emulated Bot API received. */
 export interface TelegramRequest {
@@ -32,7 +32,7 @@ export interface TelegramPeerOptions {
  * does, records every request, and can be scripted to answer with another status, to hang, or to go
  * down (connections refused) and come back.
  */
-export class TelegramBotApiPeer {
+export class TelegramBotApiPeer extends LoopbackHttpPeer {
   readonly requests: TelegramRequest[] = [];
   /** Pending updates that getUpdates returns, oldest first. */
   readonly updates: TelegramUpdate[] = [];
@@ -42,12 +42,10 @@ export class TelegramBotApiPeer {
   forcedStatus: number | null = null;
   /** Requests are accepted but never answered while this is on. */
   hang = false;
-  private server: http.Server | null = null;
-  private readonly hanging = new Set<http.ServerResponse>();
-  private _port = 0;
   private nextMessageId = 1;
 
   private constructor(options: TelegramPeerOptions) {
+    super();
     this.token = options.token ?? '123456:SIM-bot-token';
     this.chats = new Set(options.chats ?? []);
   }
@@ -56,15 +54,6 @@ export class TelegramBotApiPeer {
     const peer = new TelegramBotApiPeer(options);
     await peer.up();
     return peer;
-  }
-
-  /** The loopback port; it stays the same across down() and up(). */
-  get port(): number {
-    return this._port;
-  }
-
-  get isUp(): boolean {
-    return this.server !== null;
   }
 
   /** A message the owner wrote to the bot, for getUpdates. */
@@ -81,37 +70,7 @@ export class TelegramBotApiPeer {
     return this.requests.filter((r) => r.apiMethod === 'sendMessage').map((r) => r.query.text ?? '');
   }
 
-  /** Starts listening (again, on the same port when it had one). */
-  async up(): Promise<void> {
-    if (this.server) return;
-    const server = http.createServer((req, res) => this.handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this._port = (server.address() as AddressInfo).port;
-    this.server = server;
-  }
-
-  /** Stops listening: new connections are refused; open ones are cut. */
-  async down(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    for (const res of this.hanging) res.destroy();
-    this.hanging.clear();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-
-  close(): Promise<void> {
-    return this.down();
-  }
-
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const m = /^\/bot([^/]*)\/([^/]+)$/.exec(url.pathname);
     const query: Record<string, string> = {};
