@@ -1,39 +1,11 @@
 // The road of one coin in the browser: a "pulse" frame leaving the emulated vendo until the amount is
 // on the insert-coin screen, and Done until the overlay no longer covers the screen.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Frame } from 'playwright-core';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { passwordSalt } from '../src/buildsettings';
-import { startSimulator } from '../sim/device/server';
+import { type Frame } from 'playwright-core';
+import { text, waitFor, withSetUpDevice } from './browserdevice';
 import { fmt, summarize } from './stats';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
 const PULSES = 20;
 const now = () => performance.timeOrigin + performance.now();
-const text = (v: string) => ({ t: 's' as const, v });
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 export interface CoinBench {
   pulseToAmount: { median: number; p95: number };
@@ -42,21 +14,8 @@ export interface CoinBench {
 
 /** One locked device paying ₱1 at a time; null when the bundle or the browser is missing. */
 export async function benchCoins(): Promise<CoinBench | null> {
-  if (!fs.existsSync(path.join(DIST, 'sim/host/index.html'))) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbench-coins-'));
-  const sim = await startSimulator({ dir, port: 0, dist: DIST });
-  const args = ['--no-first-run', '--autoplay-policy=no-user-gesture-required'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  try {
+  return withSetUpDevice('coins', 'Bench', async (sim, browser) => {
     const p = sim.device.prefs;
-    p.set('db_admin_password', text(bytesToHex(sha256(utf8ToBytes(`bench${passwordSalt}`)))));
-    p.set('db_admin_isfirsttime', text('false'));
-    p.set('db_admin_islogin', text('false'));
-    p.set(
-      'db_phonesettings',
-      text(JSON.stringify({ shopname: 'Bench', phonename: 'TAB-B', deviceid: 'tab-b' })),
-    );
     p.set(
       'db_rentalrates',
       text(JSON.stringify([{ id: 1, name: '₱1', price: '1', duration: '6', type: 'default' }])),
@@ -131,11 +90,7 @@ export async function benchCoins(): Promise<CoinBench | null> {
     await waitFor(() => unlockedAt !== 0, 'the overlay to give way');
     off();
     return { pulseToAmount: summarize(samples), doneToUnlocked: unlockedAt - tapped };
-  } finally {
-    await browser.close();
-    await sim.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Runs the bench and prints its lines. */

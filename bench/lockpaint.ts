@@ -1,25 +1,14 @@
 // The lock screen's cost per animation frame in the browser: a locked device at 1280 × 800, its
 // main-thread time per frame (Chromium's own task accounting) and the React commits and DOM changes
 // the lock screen makes while its painters animate.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Frame } from 'playwright-core';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { passwordSalt } from '../src/buildsettings';
-import { startSimulator } from '../sim/device/server';
+import { type CDPSession, type Frame } from 'playwright-core';
+import { DIST, waitFor, withSetUpDevice } from './browserdevice';
 import { fmt } from './stats';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
 const MEASURE_MS = 5000;
 const GOAL_MS = 4;
 const SETTLE_MS = 4000;
 const BASELINE_MS = 3000;
-const text = (v: string) => ({ t: 's' as const, v });
 
 // Counts React commits in every frame of the page: React announces each commit to a devtools hook
 // that is present before it loads. Plain text: the bench's compiler would add helpers the page lacks.
@@ -85,23 +74,6 @@ const START_FRAMES = `
 `;
 const STOP_FRAMES = `window.__frames.running = false; window.__frames.n;`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 40_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
@@ -126,98 +98,95 @@ export interface LockPaintBench {
 
 /** The locked screen animating for a few seconds; null when the bundle is missing. */
 export async function benchLockPaint(dist = DIST): Promise<LockPaintBench | null> {
-  if (!fs.existsSync(path.join(dist, 'sim/host/index.html'))) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbench-lockpaint-'));
-  const sim = await startSimulator({ dir, port: 0, dist });
-  const args = ['--no-first-run', '--autoplay-policy=no-user-gesture-required'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  try {
-    const p = sim.device.prefs;
-    p.set('db_admin_password', text(bytesToHex(sha256(utf8ToBytes(`bench${passwordSalt}`)))));
-    p.set('db_admin_isfirsttime', text('false'));
-    p.set('db_admin_islogin', text('false'));
-    p.set(
-      'db_phonesettings',
-      text(JSON.stringify({ shopname: 'Bench Shop', phonename: 'TAB-B', deviceid: 'tab-b' })),
-    );
-    // The device page shows the 1280 × 800 screen at 100 % in this viewport.
-    const context = await browser.newContext({
-      viewport: { width: 1800, height: 1100 },
-      deviceScaleFactor: 1,
-      timezoneId: 'Asia/Manila',
-    });
-    await context.addInitScript(COMMIT_COUNTER);
-    const page = await context.newPage();
-    await page.goto(sim.url);
-    let overlay: Frame | null = null;
-    await waitFor(async () => {
-      const el = await page.$('iframe[data-engine="overlay"]');
-      overlay = (await el?.contentFrame()) ?? null;
-      return (
-        overlay !== null &&
-        (await overlay.$(
-          '[data-testid="overlay-view"][data-view="locked"] [data-testid="hud-name-panel"] canvas',
-        )) !== null
+  return withSetUpDevice(
+    'lockpaint',
+    'Bench Shop',
+    async (sim, browser) => {
+      // The device page shows the 1280 × 800 screen at 100 % in this viewport.
+      const context = await browser.newContext({
+        viewport: { width: 1800, height: 1100 },
+        deviceScaleFactor: 1,
+        timezoneId: 'Asia/Manila',
+      });
+      await context.addInitScript(COMMIT_COUNTER);
+      const page = await context.newPage();
+      await page.goto(sim.url);
+      let overlay: Frame | null = null;
+      await waitFor(
+        async () => {
+          const el = await page.$('iframe[data-engine="overlay"]');
+          overlay = (await el?.contentFrame()) ?? null;
+          return (
+            overlay !== null &&
+            (await overlay.$(
+              '[data-testid="overlay-view"][data-view="locked"] [data-testid="hud-name-panel"] canvas',
+            )) !== null
+          );
+        },
+        'the locked screen with its name panel',
+        40_000,
+        20,
       );
-    }, 'the locked screen with its name panel');
-    const o = overlay as unknown as Frame;
-    // The boot may show the bubble for a moment; measure once the locked view has held for a while.
-    let lockedSince = Date.now();
-    await waitFor(async () => {
-      const locked = (await o.$('[data-testid="overlay-view"][data-view="locked"]')) !== null;
-      if (!locked) lockedSince = Date.now();
-      return Date.now() - lockedSince > SETTLE_MS;
-    }, 'the locked screen to settle');
+      const o = overlay as unknown as Frame;
+      // The boot may show the bubble for a moment; measure once the locked view has held for a while.
+      let lockedSince = Date.now();
+      await waitFor(
+        async () => {
+          const locked = (await o.$('[data-testid="overlay-view"][data-view="locked"]')) !== null;
+          if (!locked) lockedSince = Date.now();
+          return Date.now() - lockedSince > SETTLE_MS;
+        },
+        'the locked screen to settle',
+        40_000,
+        20,
+      );
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    await o.evaluate(START_COUNTING);
-    const before = await metrics(cdp);
-    const t0 = Date.now();
-    await o.waitForTimeout(MEASURE_MS);
-    const after = await metrics(cdp);
-    const seconds = (Date.now() - t0) / 1000;
-    const counted = await o.evaluate<{
-      frames: number;
-      styles: number;
-      other: number;
-      otherKinds: Record<string, number>;
-      commits: number;
-      canvases: number;
-    }>(STOP_COUNTING);
-    const perFrame = (name: string) => ((after[name] - before[name]) * 1000) / Math.max(1, counted.frames);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+      await o.evaluate(START_COUNTING);
+      const before = await metrics(cdp);
+      const t0 = Date.now();
+      await o.waitForTimeout(MEASURE_MS);
+      const after = await metrics(cdp);
+      const seconds = (Date.now() - t0) / 1000;
+      const counted = await o.evaluate<{
+        frames: number;
+        styles: number;
+        other: number;
+        otherKinds: Record<string, number>;
+        commits: number;
+        canvases: number;
+      }>(STOP_COUNTING);
+      const perFrame = (name: string) => ((after[name] - before[name]) * 1000) / Math.max(1, counted.frames);
 
-    // The same page with the overlay's frame taken out of the layout (a hidden frame does not render):
-    // what the device page and the main engine behind the lock screen cost.
-    await page.evaluate(HIDE_OVERLAY);
-    await page.waitForTimeout(300);
-    await page.evaluate(START_FRAMES);
-    const restBefore = await metrics(cdp);
-    await page.waitForTimeout(BASELINE_MS);
-    const restAfter = await metrics(cdp);
-    const restFrames = await page.evaluate<number>(STOP_FRAMES);
-    await page.evaluate(SHOW_OVERLAY);
-    const rest = ((restAfter.TaskDuration - restBefore.TaskDuration) * 1000) / Math.max(1, restFrames);
-    return {
-      frames: counted.frames,
-      seconds,
-      taskPerFrame: perFrame('TaskDuration'),
-      restPerFrame: rest,
-      scriptPerFrame: perFrame('ScriptDuration'),
-      stylePerFrame: perFrame('RecalcStyleDuration'),
-      layoutPerFrame: perFrame('LayoutDuration'),
-      reactCommits: counted.commits,
-      styleChanges: counted.styles,
-      otherChanges: counted.other,
-      otherKinds: counted.otherKinds,
-      canvases: counted.canvases,
-    };
-  } finally {
-    await browser.close();
-    await sim.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+      // The same page with the overlay's frame taken out of the layout (a hidden frame does not render):
+      // what the device page and the main engine behind the lock screen cost.
+      await page.evaluate(HIDE_OVERLAY);
+      await page.waitForTimeout(300);
+      await page.evaluate(START_FRAMES);
+      const restBefore = await metrics(cdp);
+      await page.waitForTimeout(BASELINE_MS);
+      const restAfter = await metrics(cdp);
+      const restFrames = await page.evaluate<number>(STOP_FRAMES);
+      await page.evaluate(SHOW_OVERLAY);
+      const rest = ((restAfter.TaskDuration - restBefore.TaskDuration) * 1000) / Math.max(1, restFrames);
+      return {
+        frames: counted.frames,
+        seconds,
+        taskPerFrame: perFrame('TaskDuration'),
+        restPerFrame: rest,
+        scriptPerFrame: perFrame('ScriptDuration'),
+        stylePerFrame: perFrame('RecalcStyleDuration'),
+        layoutPerFrame: perFrame('LayoutDuration'),
+        reactCommits: counted.commits,
+        styleChanges: counted.styles,
+        otherChanges: counted.other,
+        otherKinds: counted.otherKinds,
+        canvases: counted.canvases,
+      };
+    },
+    dist,
+  );
 }
 
 /** Runs the bench and prints its lines. */
