@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { DeviceController, label } from './controller';
 import { KioskCard } from './kiosk';
 import { VendoCard } from './vendo';
+import { Switch } from './controls';
 import type { DeviceView, FrameInfo, OverlayInfo } from './protocol';
 import type { PageState } from './store';
 import './device.css';
@@ -14,36 +15,6 @@ function usePage(): PageState {
 }
 
 // ---- small controls ----
-
-function Switch(props: {
-  label: string;
-  checked: boolean;
-  onChange(v: boolean): void;
-  hint?: string;
-  id: string;
-}) {
-  return (
-    <div className="row">
-      <div className="row-text">
-        <span className="row-label" id={`${props.id}-label`}>
-          {props.label}
-        </span>
-        {props.hint && <span className="row-hint">{props.hint}</span>}
-      </div>
-      <button
-        type="button"
-        role="switch"
-        className="switch"
-        data-testid={props.id}
-        aria-checked={props.checked}
-        aria-labelledby={`${props.id}-label`}
-        onClick={() => props.onChange(!props.checked)}
-      >
-        <span className="knob" />
-      </button>
-    </div>
-  );
-}
 
 /** A slider that shows its value while dragged and sends it as it moves. */
 function Slider(props: {

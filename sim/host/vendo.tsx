@@ -1,6 +1,7 @@
 // The control panel's vendo card: the emulated coin acceptor on the device's Wi-Fi, and the pairing.
 import type { ControlCommand, VendoMode, VendoView } from './protocol';
 import { VENDO_COINS } from './protocol';
+import { Switch } from './controls';
 
 type Run = (command: ControlCommand, done?: string) => void;
 
@@ -10,36 +11,6 @@ const icon = (
     <path d="M14.8 9.2c-.5-1-1.6-1.6-2.8-1.6-1.6 0-2.8.9-2.8 2.1 0 2.9 5.7 1.6 5.7 4.5 0 1.2-1.3 2.1-2.9 2.1-1.3 0-2.4-.6-2.9-1.6M12 6v1.6M12 16.4V18" />
   </svg>
 );
-
-function Toggle(props: {
-  id: string;
-  label: string;
-  hint: string;
-  checked: boolean;
-  onChange(v: boolean): void;
-}) {
-  return (
-    <div className="row">
-      <div className="row-text">
-        <span className="row-label" id={`${props.id}-label`}>
-          {props.label}
-        </span>
-        <span className="row-hint">{props.hint}</span>
-      </div>
-      <button
-        type="button"
-        role="switch"
-        className="switch"
-        data-testid={props.id}
-        aria-checked={props.checked}
-        aria-labelledby={`${props.id}-label`}
-        onClick={() => props.onChange(!props.checked)}
-      >
-        <span className="knob" />
-      </button>
-    </div>
-  );
-}
 
 function Field(props: { id: string; label: string; value: string; muted?: boolean }) {
   return (
@@ -137,14 +108,14 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
           {mode('centralized', 'Centralized', 'one session at a time')}
           {mode('individual', 'Individual', 'a slot per device')}
         </div>
-        <Toggle
+        <Switch
           id="vendo-online"
           label="On the Wi-Fi"
           hint={v.online ? `Reachable at ${v.lanAddress}` : 'Not reachable; its links are cut'}
           checked={v.online}
           onChange={(online) => run({ name: 'vendoOnline', online })}
         />
-        <Toggle
+        <Switch
           id="vendo-signal"
           label="Session pin"
           hint={v.signalActive ? 'HIGH: a board session runs' : 'LOW'}
