@@ -343,6 +343,15 @@ export function toPlain(v: JsonValue): unknown {
   return v;
 }
 
+/**
+ * The text of a caught failure for a log line: an error's message ("named" puts its name before it, as
+ * "Error: message"), any other value in its plain text form.
+ */
+export function errorText(err: unknown, form: 'message' | 'named' = 'message'): string {
+  if (err instanceof Error) return form === 'named' ? String(err) : err.message;
+  return plainText(err);
+}
+
 /** A value in its plain text form: numbers in decimal, lists as "[a, b]", maps as "{k: v}". */
 export function plainText(v: unknown): string {
   if (v === null || v === undefined) return 'null';

@@ -27,6 +27,11 @@ export function phoneIndividualCoinslot(): boolean {
   return timertype === 'phone' && phonecoinslot === 'individual';
 }
 
+/** Paid time is counted by a charging board ("board") or a vendo board's session ("boardesp32"). */
+export function isBoardTimer(type: string = timertype): boolean {
+  return type === 'board' || type === 'boardesp32';
+}
+
 async function reloaded(): Promise<Prefs> {
   const store = await platform().prefs.getInstance();
   await store.reload();
