@@ -41,7 +41,8 @@ function sourceFiles(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) out.push(...sourceFiles(full));
-    else if (SOURCE_EXTENSIONS.includes(path.extname(entry.name)) && !entry.name.endsWith('.d.ts')) out.push(full);
+    else if (SOURCE_EXTENSIONS.includes(path.extname(entry.name)) && !entry.name.endsWith('.d.ts'))
+      out.push(full);
   }
   return out;
 }
@@ -147,6 +148,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     console.log(`cycle of ${group.length}: ${group.map(rel).join(', ')}`);
     console.log(`  e.g. ${loopThrough(graph, group).map(rel).join(' -> ')}`);
   }
-  console.log(groups.length === 0 ? `no import cycle in ${dir}` : `${groups.length} import cycle(s) in ${dir}`);
+  console.log(
+    groups.length === 0 ? `no import cycle in ${dir}` : `${groups.length} import cycle(s) in ${dir}`,
+  );
   process.exitCode = groups.length === 0 ? 0 : 1;
 }
