@@ -1,4 +1,4 @@
-import { calculateOptimalDuration, type RateMap } from '../src/addtimepanel';
+import { calculateOptimalDuration, type RateMap } from '../src/addtimepanel_pricing';
 import { summarize, time } from './stats';
 
 const rate = (id: number, price: string, duration: string): RateMap => ({

@@ -2,16 +2,18 @@
 // of sales, all in the shared key-value store. The name and operations come from an earlier version
 // that kept them in SQLite; that old database file is imported once per installation.
 import type { Database, SqlJsStatic } from 'sql.js';
-import { FormatException } from './addtimepanel';
 import { defaultAdminPassword, defaultAdminPattern, defaultAdminPin } from './buildsettings';
 import { CrashlyticsService } from './crashlytics_service';
 import { DebugLogger } from './debug_logger';
 import {
   encodeJson,
+  FormatException,
   JsonReal,
   keepUnreadable,
   parseJson,
   plainText,
+  readDecimal,
+  readInteger,
   toPlain,
   type JsonObject,
   type JsonValue,
@@ -82,10 +84,7 @@ function storedText(store: Prefs, key: string): string | null {
 /** A stored counter: an integer, or the decimal text of one. */
 function storedCounter(store: Prefs, key: string): number | null {
   const v = store.get(key);
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v) && Number.isSafeInteger(Number(v)))
-    return Number(v);
-  return null;
+  return typeof v === 'number' || typeof v === 'string' ? readInteger(v) : null;
 }
 
 /** An integral JSON number, or null. */
@@ -94,30 +93,12 @@ function integerOf(v: JsonValue | undefined): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A decimal text as a finite number, or null. */
-function parseReal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** An integer text, or null. */
-function parseInteger(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /** The pesos of a stored amount: absent counts as 0, unreadable as 0. */
 function amountOf(v: JsonValue | undefined): number {
   if (v === undefined || v === null) return 0;
   if (v instanceof JsonReal) return Number.isFinite(v.value) ? v.value : 0;
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string') return parseReal(v) ?? 0;
+  if (typeof v === 'string') return readDecimal(v) ?? 0;
   return 0;
 }
 
@@ -189,7 +170,7 @@ function rateTextOf(r: RentalRateMap): string {
 
 /** A price must be a finite decimal of at least 0, a duration a whole number of at least 0. */
 function checkRate(price: unknown, duration: unknown): void {
-  const p = typeof price === 'number' ? price : typeof price === 'string' ? parseReal(price) : Number.NaN;
+  const p = typeof price === 'number' ? price : typeof price === 'string' ? readDecimal(price) : Number.NaN;
   if (p === null || !Number.isFinite(p) || p < 0) {
     throw new FormatException(`Invalid rate price: ${JSON.stringify(price ?? null)}`);
   }
@@ -197,7 +178,7 @@ function checkRate(price: unknown, duration: unknown): void {
     typeof duration === 'number'
       ? duration
       : typeof duration === 'string'
-        ? parseInteger(duration)
+        ? readInteger(duration)
         : Number.NaN;
   if (d === null || !Number.isSafeInteger(d) || d < 0) {
     throw new FormatException(`Invalid rate duration: ${JSON.stringify(duration ?? null)}`);
@@ -205,7 +186,7 @@ function checkRate(price: unknown, duration: unknown): void {
 }
 
 function parseIdText(idText: string): number {
-  const id = parseInteger(idText);
+  const id = readInteger(idText);
   if (id === null) throw new FormatException(`Invalid id: ${JSON.stringify(idText)}`);
   return id;
 }
@@ -756,11 +737,11 @@ export class DatabaseHelper {
       return { id: newId, totalBefore: before };
     });
     if (settingsTelegramBot['Notif Time Added']) {
-      const pesos = parseReal(amount) ?? 0;
+      const pesos = readDecimal(amount) ?? 0;
       void telegramSendMessage(false, globalvars.botchatid, globalvars.bottoken, {
         title: isresume ? '▶️ Resumed Time' : '💰 New Sale',
         addedAmount: isresume ? undefined : pesos,
-        duration: parseInteger(duration) ?? 0,
+        duration: readInteger(duration) ?? 0,
         renterName: rentername === '' ? undefined : rentername,
         totalSalesToday: totalBefore + pesos,
       });

@@ -97,6 +97,43 @@ export function formatReal(n: number): string {
   return /[.eE]/.test(s) ? s : `${s}.0`;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Numbers as the records store them and as an operator types them
+
+/** A text that does not hold the number its reader expects. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * A finite number, or the decimal text of one ("10", "7.50", "-2", "1e3"; spaces around it are allowed,
+ * as the stored forms may carry them); anything else is null.
+ */
+export function readDecimal(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!DECIMAL_TEXT.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A safe integer, or the whole-number text of one (spaces around it allowed); anything else is null. */
+export function readInteger(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!INTEGER_TEXT.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** A colour (ARGB) as unsigned 32-bit decimal text: 0xFF000000 is "4278190080". */
 export function formatColor(argb: number): string {
   return String(Math.trunc(argb) >>> 0);

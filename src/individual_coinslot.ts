@@ -1,7 +1,7 @@
 // Coins of this device's own coin slot: each pulse buys time at once, while the coins of one renter
 // are priced together as one batch and logged as one sale once no coin has come for 30 seconds. The
 // open batch is stored after every change, so a restart never loses a coin.
-import { calculateOptimalDuration } from './addtimepanel';
+import { calculateOptimalDuration } from './addtimepanel_pricing';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';

@@ -5,7 +5,7 @@
 // after every coin, so an engine that ends while a renter pays loses nothing: the next start of that
 // engine commits what it finds there.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { calculateOptimalDuration, type RateMap } from './addtimepanel';
+import { calculateOptimalDuration, type RateMap } from './addtimepanel_pricing';
 import { DatabaseHelper, type RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';
