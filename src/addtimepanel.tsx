@@ -17,7 +17,7 @@ import { showResumeDialog, type ClsPausedTime } from './pausedtime';
 import { platform } from './platform';
 import type { OverlayFlag } from './platform/ports';
 import { loadpausedtime } from './securestorage/singlevalues';
-import { tablerentalrates } from './tablerentalrates';
+import { tablerentalrates } from './tablerentalrates_list';
 import { TableTimeLogsList, tabletimeloglist, type TimeLogMap } from './tabletimeloglist';
 import styles from './addtimepanel.module.css';
 import {

@@ -5,7 +5,7 @@ import { DebugLogger } from './debug_logger';
 import { formatLocalIso, formatReal, parseJson } from './formats';
 import { globalvars } from './globalvars';
 import { platform } from './platform';
-import { tablerentalrates } from './tablerentalrates';
+import { tablerentalrates } from './tablerentalrates_list';
 
 const ELAPSED_FILE = 'board_timer_elapsed.json';
 const TAG = 'board';

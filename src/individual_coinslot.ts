@@ -22,7 +22,7 @@ import { platform } from './platform';
 import { withLock } from './platform/locks';
 import { individualrequireinsertcoin, phoneIndividualCoinslot } from './securestorage/singlevalues';
 import { readText } from './securestorage/stored';
-import { reloadRentalRates, tablerentalrates } from './tablerentalrates';
+import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
 
 const TAG = 'coins';
 const BATCH_KEY = 'individual_coin_batch';

@@ -24,7 +24,7 @@ import { rootNavigator, type ClosePage, type PageStack } from './navigation';
 import { platform } from './platform';
 import { phoneIndividualCoinslot, timertype } from './securestorage/singlevalues';
 import { connectToVendoUnified, WrongVendoException } from './services/vendo_discovery_service';
-import { reloadRentalRates, tablerentalrates } from './tablerentalrates';
+import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
 import styles from './insertcoin.module.css';
 
 const TAG = 'coins';

@@ -52,7 +52,7 @@ import {
   stopBoardEsp32Session,
 } from './devicefunction';
 import { cloudwsping, cloudwssend } from './cloudws';
-import { reloadRentalRates } from './tablerentalrates';
+import { reloadRentalRates } from './tablerentalrates_list';
 import { telegramSendMessage } from './telegram';
 
 /** One tick's period. */

@@ -44,7 +44,7 @@ import { readBool } from './securestorage/stored';
 import { MemberService } from './services/member_service';
 import { postStatusUpload } from './services/status_upload';
 import { VendoDiscovery } from './services/vendo_discovery_service';
-import { reloadRentalRates } from './tablerentalrates';
+import { reloadRentalRates } from './tablerentalrates_list';
 
 type Timer = ReturnType<typeof setTimeout>;
 

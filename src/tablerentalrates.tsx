@@ -11,21 +11,9 @@ import { dataCell, headerCell } from './mywidgets/tables';
 import tableStyles from './mywidgets/tables.module.css';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
+import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
 
-/** This engine's variables; assign through the object (`tablerentalrates.rentalrates = ...`). */
-export class TableRentalRatesVars {
-  /** The rates as the records store hands them out, newest first; replaced whole by every reload. */
-  rentalrates: RentalRateMap[] = [];
-}
-
-export const tablerentalrates = new TableRentalRatesVars();
-
-/** Reads the rates again from the records store into `tablerentalrates.rentalrates`. */
-export async function reloadRentalRates(): Promise<RentalRateMap[]> {
-  const rates = await DatabaseHelper._instance.getRentalRates();
-  tablerentalrates.rentalrates = rates;
-  return rates;
-}
+export { reloadRentalRates, tablerentalrates, TableRentalRatesVars } from './tablerentalrates_list';
 
 export const RATE_TABLE_HEADERS = ['Name', 'Price', 'Minutes', 'Type'] as const;
 export const RATE_HEADER_HEIGHT = 48;

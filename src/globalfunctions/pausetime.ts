@@ -1,7 +1,7 @@
 // Booking a renter's remaining time as paused minutes, and the resume dialog's search.
 import { DebugLogger } from '../debug_logger';
 import { formatLocalIso } from '../formats';
-import { ClsPausedTime, pausedtime } from '../pausedtime';
+import { ClsPausedTime, pausedtime } from '../pausedtime_list';
 import { withLock } from '../platform/locks';
 import { loadpausedtime, savepausedtime } from '../securestorage/singlevalues';
 import { StoredFormatError } from '../securestorage/stored';

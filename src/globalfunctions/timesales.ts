@@ -4,7 +4,7 @@ import { DatabaseHelper } from '../database';
 import { DebugLogger } from '../debug_logger';
 import { formatLocalIso } from '../formats';
 import { globalvars } from '../globalvars';
-import { ClsPausedTime, pausedtime } from '../pausedtime';
+import { ClsPausedTime, pausedtime } from '../pausedtime_list';
 import { withLock } from '../platform/locks';
 import { loadpausedtime, savepausedtime, timertype } from '../securestorage/singlevalues';
 import { StoredFormatError } from '../securestorage/stored';

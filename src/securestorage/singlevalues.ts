@@ -4,7 +4,7 @@ import { DebugLogger, type ChangeSource } from '../debug_logger';
 import { wifiLastSeen } from '../devicefunction';
 import { formatFlag, formatLocalIso, parseLocalIso } from '../formats';
 import { globalvars } from '../globalvars';
-import { ClsPausedTime, pausedtime, readPausedEntry } from '../pausedtime';
+import { ClsPausedTime, pausedtime, readPausedEntry } from '../pausedtime_list';
 import { platform, type Prefs } from '../platform';
 import { _auditValueChange } from './audit';
 import { loadStoredList, readBool, readText } from './stored';
