@@ -57,7 +57,7 @@ import { showWifiConnectScreen } from './wificonnect';
 import { globalvars } from './globalvars';
 import { mytheme } from './mytheme';
 import { MountedContext, PageStack, setCurrentContext } from './navigation';
-import { OVERLAY_ALARM_ID, OVERLAY_ALARM_PERIOD_MS } from './main';
+import { OVERLAY_ALARM_ID, OVERLAY_ALARM_PERIOD_MS } from './overlay_alarm';
 import { platform } from './platform';
 import type { Subscription } from './platform/bridge';
 import type { AppLifecycleState } from './platform/ports';

@@ -17,6 +17,7 @@ import { Lockscreen, _LockscreenState } from './lockscreen';
 import { mytheme, mythemedata } from './mytheme';
 import { MountedContext, rootNavigator, setCurrentContext, type Route } from './navigation';
 import { PermissionsSetupScreen } from './permissions';
+import { OVERLAY_ALARM_ID, OVERLAY_ALARM_OPTIONS } from './overlay_alarm';
 import { platform } from './platform';
 import {
   loadSettingsLayout,
@@ -27,6 +28,7 @@ import {
 import styles from './main.module.css';
 
 export { LauncherScreen, _LauncherScreenState } from './launcherscreen';
+export { OVERLAY_ALARM_ID, OVERLAY_ALARM_PERIOD_MS } from './overlay_alarm';
 
 // ---------------------------------------------------------------------------------------------
 // Debug traces and error hooks
@@ -138,10 +140,6 @@ export function overlayMain(mount?: HTMLElement | null): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The overlay alarm and its bubble
 
-/** The alarm that restores the overlay: id 0, exact, waking the device, not while idle. */
-export const OVERLAY_ALARM_ID = 0;
-export const OVERLAY_ALARM_PERIOD_MS = 30_000;
-const OVERLAY_ALARM_OPTIONS = { exact: true, wakeup: true, allowWhileIdle: false } as const;
 const FIRST_RUN_ALARM_DELAY_MS = 100;
 
 const ALARM_WAIT_MS = 5000;
