@@ -5,6 +5,7 @@ import {
   formatLocalIso,
   jsonOfKind,
   keepUnreadable,
+  onUnreadableKept,
   parseJson,
   parseLocalIso,
   plainText,
@@ -417,3 +418,6 @@ export async function auditSettingsChange(
     // The save goes on without an audit line.
   }
 }
+
+// The keep-aside of unreadable stored text (formats.ts) writes its line to this log too.
+onUnreadableKept((line) => DebugLogger.log('storage', line));

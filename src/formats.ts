@@ -1,6 +1,5 @@
 // The stored and shown forms every module shares: local times, reals, colours, flags, JSON that keeps
 // its number kinds, date patterns, and the keep-aside of unreadable stored text.
-import { DebugLogger } from './debug_logger';
 import type { Prefs } from './platform';
 
 // ---------------------------------------------------------------------------------------------
@@ -545,6 +544,14 @@ export function formatDate(date: Date, pattern: string): string {
 // ---------------------------------------------------------------------------------------------
 // Unreadable stored text
 
+/** Where the keep-aside line goes besides the console: the debug log installs itself here when it loads. */
+let unreadableLogSink: (line: string) => void = () => undefined;
+
+/** Sends each "Unreadable … kept as …" line to `sink` as well (the debug log, which itself uses this helper). */
+export function onUnreadableKept(sink: (line: string) => void): void {
+  unreadableLogSink = sink;
+}
+
 /** The key that keeps aside unreadable text of `key`: "‹key›_unreadable_‹ms›". */
 export function unreadableKey(key: string, epochMs: number = Date.now()): string {
   return `${key}_unreadable_${Math.trunc(epochMs)}`;
@@ -567,7 +574,7 @@ export async function keepUnreadable(store: Prefs, key: string, raw: string): Pr
     await store.setString(backup, raw);
     const line = `Unreadable "${key}" kept as "${backup}" (${raw.length} characters)`;
     console.warn(`[storage] ${line}`);
-    DebugLogger.log('storage', line);
+    unreadableLogSink(line);
     return backup;
   } catch (err) {
     console.warn(`[storage] Could not keep unreadable "${key}": ${String(err)}`);

@@ -1,5 +1,6 @@
 // Helpers that several subsystems share, one file per concern.
 export * from './password';
+export * from './passwordchecker';
 export * from './screensize';
 export * from './plugins';
 export * from './sessionapps';

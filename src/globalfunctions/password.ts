@@ -3,7 +3,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { passwordSalt } from '../buildsettings';
-import { DatabaseHelper } from '../database';
 
 const HASHED = /^[0-9a-f]{64}$/;
 
@@ -25,14 +24,4 @@ export function hashesEqual(a: string, b: string): boolean {
     diff |= (i < a.length ? a.charCodeAt(i) : 0) ^ (i < b.length ? b.charCodeAt(i) : 0);
   }
   return diff === 0;
-}
-
-/** Start-up repair: a stored admin password that is not yet a hash is stored again as its hash. */
-export async function passwordchecker(): Promise<void> {
-  const db = DatabaseHelper._instance;
-  const rows = await db.checklogin();
-  const stored = rows[0]?.password ?? '';
-  if (isHashed(stored)) return;
-  // updateadmin hashes it; the write goes on without the caller.
-  void db.updateadmin({ vpassword: stored }).catch(() => undefined);
 }

@@ -1,7 +1,7 @@
 // Settings that are one value each: each key's loader fills its global, its saver writes the key.
 // Several of them are how the two engines learn each other's state.
 import { DebugLogger, type ChangeSource } from '../debug_logger';
-import { wifiLastSeen } from '../devicefunction';
+import { wifiLastSeen } from '../devicefunction/wifi';
 import { formatFlag, formatLocalIso, parseLocalIso } from '../formats';
 import { globalvars } from '../globalvars';
 import { ClsPausedTime, pausedtime, readPausedEntry } from '../pausedtime_list';
