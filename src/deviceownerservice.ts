@@ -332,6 +332,13 @@ export class DeviceOwnerService {
   }
 }
 
+let deviceOwnerInstance: DeviceOwnerService | null = null;
+
+/** This engine's device-owner service, created at first use. */
+export function deviceOwner(): DeviceOwnerService {
+  return (deviceOwnerInstance ??= new DeviceOwnerService());
+}
+
 // ---- other wrappers of the channel ----
 
 /** Brings the home screen to the front; an error goes to the caller. */
@@ -427,7 +434,7 @@ export async function enableKioskMode(): Promise<void> {
     kioskLog('enableKioskMode BLOCKED — persisted db_admin_islogin=true');
     return;
   }
-  const d = globalvars.deviceOwner;
+  const d = deviceOwner();
   const packages = await lockTaskWhitelist();
   await d.setLockTaskPackages(packages);
   await d.setLockTaskFeatures(
@@ -448,7 +455,7 @@ export async function enableKioskMode(): Promise<void> {
 
 export async function disableKioskMode(): Promise<void> {
   kioskActive = false;
-  await globalvars.deviceOwner.disableLockTask();
+  await deviceOwner().disableLockTask();
   kioskLog('disableKioskMode — LOCK TASK STOPPED');
   systemLog('Kiosk mode disabled');
 }
@@ -486,7 +493,7 @@ async function allAnswered(calls: Promise<unknown>[]): Promise<void> {
 }
 
 function restriction(name: string, on: boolean): Promise<boolean> {
-  const d = globalvars.deviceOwner;
+  const d = deviceOwner();
   return on ? d.addUserRestriction(name) : d.removeUserRestriction(name);
 }
 
@@ -496,7 +503,7 @@ function restriction(name: string, on: boolean): Promise<boolean> {
  */
 export async function applySuperAdminSettings(): Promise<void> {
   const s = settingsSuperAdmin;
-  const d = globalvars.deviceOwner;
+  const d = deviceOwner();
   fakeSleepArm.lastArmedMs = null;
   await allAnswered([
     d.setStatusBarDisabled(s.disableStatusBar),
@@ -533,7 +540,7 @@ export async function reverseSuperAdminSettings(): Promise<void> {
   await disableKioskMode();
   disableKioskModeForLogin();
   stopSettingsBlockerPoller();
-  const d = globalvars.deviceOwner;
+  const d = deviceOwner();
   await allAnswered([
     d.setStatusBarDisabled(false),
     d.setApplicationHidden(SETTINGS_PACKAGE, false),
@@ -579,6 +586,6 @@ async function superAdminStartup(): Promise<void> {
  * device-owner question is answered; the rest runs on.
  */
 export async function setupSuperAdminOnStartup(): Promise<void> {
-  if (!(await globalvars.deviceOwner.isDeviceOwner())) return;
+  if (!(await deviceOwner().isDeviceOwner())) return;
   void superAdminStartup();
 }

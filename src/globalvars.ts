@@ -2,7 +2,6 @@
 // code asks a screen to redraw. Each engine has its own copy.
 import { appVersion, cloudKey } from './buildsettings';
 import type { DatabaseHelper } from './database';
-import { DeviceOwnerService } from './deviceownerservice';
 
 /** A refresh hook: no arguments, nobody waits for it. */
 export type RefreshHook = () => void;
@@ -45,11 +44,6 @@ type Timer = ReturnType<typeof setTimeout>;
 export class GlobalVars {
   // Handles and build constants
   dbHelper: DatabaseHelper | null = null;
-  private _deviceOwner: DeviceOwnerService | null = null;
-  /** Created at first use, so that the device-owner module may itself import this one. */
-  get deviceOwner(): DeviceOwnerService {
-    return (this._deviceOwner ??= new DeviceOwnerService());
-  }
   readonly appVersion: string = appVersion;
   readonly cloudKey: string = cloudKey;
 

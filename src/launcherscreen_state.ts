@@ -10,6 +10,7 @@ import { muteDevice, unmuteDevice } from './devicefunction/sounds';
 import { applyScreenSleepTimeout, startPhoneControlBrightnessLock } from './devicefunction/systemcontrols';
 import { wifiLastSeen } from './devicefunction/wifi';
 import {
+  deviceOwner,
   applySuperAdminSettings,
   disableKioskMode,
   enableKioskMode,
@@ -506,7 +507,7 @@ export class _LauncherScreenState {
       console.info(`app resumed (isadminlogin: ${g.isadminlogin})`);
       await applyKioskSystemUiMode();
       if (g.isdeviceowner && !g.isadminlogin) {
-        await globalvars.deviceOwner.setStatusBarDisabled(settingsSuperAdmin.disableStatusBar);
+        await deviceOwner().setStatusBarDisabled(settingsSuperAdmin.disableStatusBar);
         if (settingsSuperAdmin.enableKioskMode) {
           DebugLogger.log('kiosk', 'app resumed (isadminlogin=false) — re-enabling kiosk');
           await enableKioskMode();
@@ -608,7 +609,7 @@ export class _LauncherScreenState {
     const pkg = app.packageName;
     const name = typeof app.name === 'string' ? app.name : undefined;
     try {
-      await globalvars.deviceOwner.launchApp(pkg);
+      await deviceOwner().launchApp(pkg);
       await recordAppLaunch(pkg, name ?? pkg);
       console.info(pkg);
     } catch (err) {
@@ -625,7 +626,7 @@ export class _LauncherScreenState {
   /** A launch from a dashboard, the taskbar or the top-apps list. */
   async _launchApp(packageName: string, name: string): Promise<void> {
     try {
-      await globalvars.deviceOwner.launchApp(packageName);
+      await deviceOwner().launchApp(packageName);
       await recordAppLaunch(packageName, name);
     } catch (err) {
       if (!isAppMissingError(err)) return;

@@ -6,7 +6,7 @@ import { defaultAdminPassword } from './buildsettings';
 import { CrashlyticsService, initializeCrashReporting } from './crashlytics_service';
 import { DatabaseHelper, type AdminMap } from './database';
 import { DebugLogger } from './debug_logger';
-import { setupSuperAdminOnStartup } from './deviceownerservice';
+import { deviceOwner, setupSuperAdminOnStartup } from './deviceownerservice';
 import { parseJson, plainText } from './formats';
 import { hashPassword, passwordchecker, setscreensize, waitForPluginChannels } from './globalfunctions';
 import { SnackBarHost } from './globalfunctions/adminui';
@@ -441,7 +441,9 @@ export class _TheMainState {
       }
       this._bootLog('11. checking device-owner + startup count');
       const [owner] = await Promise.all([
-        globalvars.deviceOwner.isDeviceOwner().catch(() => false),
+        deviceOwner()
+          .isDeviceOwner()
+          .catch(() => false),
         loadStartupCount().catch(() => (globalvars.startupcount = 0)),
       ]);
       globalvars.isdeviceowner = owner;

@@ -8,6 +8,7 @@ import { getForegroundApp, getNetworkBytes } from '../devicefunction/deviceinfo'
 import { muteDevice, playBoardDisconnectSound, soundState, stopAlarm } from '../devicefunction/sounds';
 import { boardChargerAlarm } from '../devicefunction/watchers';
 import {
+  deviceOwner,
   OWN_PACKAGE,
   goHome,
   isAdminLoggedInPersisted,
@@ -598,7 +599,7 @@ async function sessionEnd(over: boolean): Promise<void> {
   }
   const folders = settingsSuperAdmin.foldersToClean;
   if (g.isdeviceowner && settingsSuperAdmin.clearFoldersOnSessionEnd && folders.length > 0) {
-    await ignoring(() => g.deviceOwner.clearFolders([...folders]));
+    await ignoring(() => deviceOwner().clearFolders([...folders]));
   }
   await ignoring(goHome);
 }

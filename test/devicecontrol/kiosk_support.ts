@@ -43,7 +43,7 @@ export async function boot(h: Harness, kind: 'main' | 'overlay' = 'main'): Promi
   return {
     engine,
     owner: m['deviceownerservice.ts'] as typeof Owner,
-    service: g.deviceOwner,
+    service: (m['deviceownerservice.ts'] as typeof Owner).deviceOwner(),
     acc: accessibility.AccessibilityService,
     accessibility,
     df: m['devicefunction/index.ts'] as typeof DeviceFunction,

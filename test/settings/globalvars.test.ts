@@ -67,14 +67,12 @@ describe('shared globals and refresh hooks', () => {
       run: false,
       modules: ['globalvars.ts', 'deviceownerservice.ts'],
     });
-    const fg = (fresh.modules['globalvars.ts'] as GlobalsModule).globalvars;
-    const { DeviceOwnerService } = fresh.modules[
+    const { DeviceOwnerService, deviceOwner } = fresh.modules[
       'deviceownerservice.ts'
     ] as typeof import('../../src/deviceownerservice');
-    expect((fg as unknown as { _deviceOwner: unknown })._deviceOwner).toBeNull();
-    const owner = fg.deviceOwner;
+    const owner = deviceOwner();
     expect(owner).toBeInstanceOf(DeviceOwnerService);
-    expect(fg.deviceOwner).toBe(owner);
+    expect(deviceOwner()).toBe(owner);
   });
 
   it('does nothing when a hook is called before its screen starts', () => {
