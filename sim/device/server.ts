@@ -1,4 +1,3 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -14,17 +13,18 @@ import {
   type OverlayInfo,
   type PageMessage,
   type ServerMessage,
-  type VendoMode,
-  type VendoPairingView,
   type VendoView,
   VENDO_COINS,
 } from '../host/protocol';
-import { attachVendo, startVendo, type Vendo } from '../peers/vendo';
+import type { Vendo } from '../peers/vendo';
+import { SimulatorVendo, type SimulatorVendoOptions } from '../peers/vendo/emulated';
 import { SimDevice, type DeviceChange, type EngineHost } from './device';
 import { APP_PACKAGE } from './files';
 import { controlSummary } from './native/behaviour';
 import { batteryStateOf, DeviceFolderError } from './state';
-import { readJsonKeepingBad, writeFileAtomic } from './util';
+
+export { DEFAULT_VENDO_ADDRESS, type SimulatorVendoOptions } from '../peers/vendo/emulated';
+export { pairDeviceWithVendo, pairingOf } from '../peers/vendo/pairing';
 
 export interface SimulatorOptions {
   /** The device folder. */
@@ -37,13 +37,6 @@ export interface SimulatorOptions {
   reset?: boolean;
   /** Told of device warnings (kept-aside files and the like). */
   warn?: (message: string) => void;
-}
-
-export interface SimulatorVendoOptions {
-  /** Its address on the simulated Wi-Fi's LAN; 192.168.1.50 when unset. */
-  lanAddress?: string;
-  /** Coin-slot mode at start; "centralized" when unset. */
-  mode?: VendoMode;
 }
 
 export interface Simulator {
@@ -117,176 +110,6 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
-/** The emulated vendo's LAN address when none is asked for: on the device's 192.168.1.x Wi-Fi. */
-export const DEFAULT_VENDO_ADDRESS = '192.168.1.50';
-const VENDO_FILE = 'vendo.json';
-const VENDO_LOG_SHOWN = 8;
-const VENDO_REFRESH_MS = 1000;
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-/** The emulated vendo's identity and password: kept, so a restart of the simulator meets the same vendo. */
-function vendoIdentity(dir: string, warn: (m: string) => void): { deviceId: string; password: string } {
-  const file = path.join(dir, VENDO_FILE);
-  const saved = readJsonKeepingBad(file, warn) as { deviceId?: unknown; password?: unknown } | null;
-  if (
-    saved &&
-    typeof saved.deviceId === 'string' &&
-    /^[0-9A-F]{12}$/.test(saved.deviceId) &&
-    typeof saved.password === 'string' &&
-    saved.password.length >= 8
-  ) {
-    return { deviceId: saved.deviceId, password: saved.password };
-  }
-  const made = {
-    deviceId: randomBytes(6).toString('hex').toUpperCase(),
-    password: randomBytes(9).toString('base64url'),
-  };
-  writeFileAtomic(file, JSON.stringify(made));
-  return made;
-}
-
-/** What the device's store says of a vendo's pairing; the password only as whether it matches. */
-export function pairingOf(
-  device: SimDevice,
-  vendo: Vendo,
-  lanAddress: string,
-  password: string,
-): VendoPairingView {
-  const text = (key: string): string => {
-    const v = device.prefs.get(key);
-    return v?.t === 's' ? (v.v as string) : '';
-  };
-  const stored = text('vendopassword');
-  const state =
-    stored === '' ? 'none' : timingSafeEqual(sha256(stored), sha256(password)) ? 'matches' : 'differs';
-  const view = {
-    vendoname: text('vendoname'),
-    vendoaddress: text('vendoaddress'),
-    vendoIPAddress: text('vendoIPAddress'),
-    vendoDeviceId: text('vendoDeviceId'),
-    password: state,
-  } as const;
-  const at = view.vendoIPAddress || view.vendoaddress;
-  return {
-    ...view,
-    paired:
-      view.vendoname !== '' &&
-      at === lanAddress &&
-      view.vendoDeviceId === vendo.state.deviceId &&
-      state === 'matches' &&
-      text('vendoTransport') !== 'bluetooth',
-  };
-}
-
-/**
- * Pairs the device with a vendo on its Wi-Fi as joining an existing vendo does: the vendo link keys,
- * the timer type and coin slot for the vendo's mode, and the request that restarts the overlay
- * engine's vendo session. An individual vendo is bound to the device's name.
- */
-export function pairDeviceWithVendo(
-  device: SimDevice,
-  vendo: Vendo,
-  lanAddress: string,
-  password: string,
-): void {
-  const st = vendo.state;
-  const put = (key: string, v: string) => device.prefs.set(key, { t: 's', v });
-  put('vendoIPAddress', lanAddress);
-  put('vendoaddress', lanAddress);
-  put('vendoRouterIP', lanAddress);
-  put('vendopassword', password);
-  put('vendoHotspotSSID', st.hotspotName);
-  device.prefs.set('vendoHotspotHidden', { t: 'b', v: st.hotspotHidden });
-  put('vendoname', 'Zembrolt');
-  put('vendoTransport', 'wifi');
-  put('vendoDeviceId', st.deviceId);
-  put('useNetworkConnection', 'true');
-  put('timertype', 'phone');
-  put('phonecoinslot', st.mode);
-  if (st.mode === 'individual') vendo.bind(deviceName(device));
-  device.prefs.set('esp32_session_restart', { t: 'b', v: true });
-}
-
-/** The device name of the phone settings record ("QV-01" until one is set). */
-function deviceName(device: SimDevice): string {
-  const v = device.prefs.get('db_phonesettings');
-  if (v?.t === 's') {
-    try {
-      const name = (JSON.parse(v.v as string) as { phonename?: unknown }).phonename;
-      if (typeof name === 'string' && name.trim() !== '') return name;
-    } catch {
-      // an unreadable record: the default name
-    }
-  }
-  return 'QV-01';
-}
-
-/** The simulator's emulated vendo: on the device's Wi-Fi while online, re-attached after a reboot. */
-class EmulatedVendo {
-  online = true;
-  private detach: (() => void) | null = null;
-
-  constructor(
-    readonly vendo: Vendo,
-    readonly lanAddress: string,
-    readonly password: string,
-  ) {}
-
-  attach(device: SimDevice): void {
-    this.detach?.();
-    this.detach = this.online ? attachVendo(device, this.vendo, this.lanAddress) : null;
-  }
-
-  setOnline(device: SimDevice, online: boolean): void {
-    if (online === this.online) return;
-    this.online = online;
-    if (!online) {
-      this.detach?.();
-      this.detach = null;
-      this.vendo.dropConnections();
-      this.vendo.state.log('WIFI', 'warn', 'Off the Wi-Fi');
-    } else {
-      this.attach(device);
-      this.vendo.state.log('WIFI', 'ok', `Back on the Wi-Fi at ${this.lanAddress}`);
-    }
-  }
-
-  view(device: SimDevice): VendoView {
-    const v = this.vendo;
-    const st = v.state;
-    const links = v.links();
-    const session = v.session();
-    return {
-      deviceId: st.deviceId,
-      hotspotName: st.hotspotName,
-      firmware: st.firmware,
-      lanAddress: this.lanAddress,
-      loopback: v.address,
-      httpPort: v.httpPort,
-      wsPort: v.wsPort,
-      mode: st.mode,
-      online: this.online,
-      bound: st.bound,
-      signalActive: st.signalActive,
-      links: links.length,
-      authenticated: links.filter((l) => l.authenticated).length,
-      session: session && { name: session.name, remainingS: Math.ceil(session.remainingMs / 1000) },
-      log: st
-        .logsSince(Math.max(0, st.lastLogId - VENDO_LOG_SHOWN))
-        .reverse()
-        .map(({ id, c, l, m }) => ({ id, c, l, m })),
-      pairing: pairingOf(device, v, this.lanAddress, this.password),
-    };
-  }
-
-  async stop(): Promise<void> {
-    this.detach?.();
-    this.detach = null;
-    await this.vendo.stop();
-  }
-}
-
 interface FrameRecord extends FrameInfo {
   /** The page that was told to create the frame; null while no page is open. */
   pageId: string | null;
@@ -315,16 +138,20 @@ class SimulatorServer implements EngineHost, Simulator {
   private unsubscribe: () => void = () => undefined;
   private stopped = false;
   private readonly hosts = new Set<string>();
-  private emulated: EmulatedVendo | null = null;
-  private vendoStarting: Promise<Vendo> | null = null;
-  private vendoTimer: ReturnType<typeof setInterval> | null = null;
-  private vendoPush: ReturnType<typeof setTimeout> | null = null;
-  private lastVendoSent = '';
+  private readonly vendos: SimulatorVendo;
 
   constructor(opts: SimulatorOptions) {
     this.opts = opts;
     this.dist = path.resolve(opts.dist);
     if (opts.reset) resetFolder(opts.dir);
+    this.vendos = new SimulatorVendo({
+      dir: opts.dir,
+      warn: opts.warn,
+      device: () => this.device,
+      stopped: () => this.stopped,
+      pageOpen: () => this.page !== null,
+      show: (vendo) => this.toPage({ type: 'vendo', vendo }),
+    });
     this.device = this.createDevice();
     this.http = http.createServer((req, res) => this.serve(req, res));
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
@@ -350,7 +177,7 @@ class SimulatorServer implements EngineHost, Simulator {
   private createDevice(): SimDevice {
     const device = new SimDevice({ dir: this.opts.dir, host: this, warn: this.opts.warn });
     this.unsubscribe = device.changes.on((c) => this.onChange(device, c));
-    this.emulated?.attach(device);
+    this.vendos.attach(device);
     return device;
   }
 
@@ -457,79 +284,23 @@ class SimulatorServer implements EngineHost, Simulator {
   // ---- the emulated vendo ----
 
   get vendo(): Vendo | null {
-    return this.emulated?.vendo ?? null;
+    return this.vendos.vendo;
   }
 
   startVendo(options: SimulatorVendoOptions = {}): Promise<Vendo> {
-    if (this.stopped) return Promise.reject(new Error('The simulator has stopped'));
-    this.vendoStarting ??= this.launchVendo(options).catch((err: unknown) => {
-      this.vendoStarting = null;
-      throw err;
-    });
-    return this.vendoStarting;
-  }
-
-  private async launchVendo(options: SimulatorVendoOptions): Promise<Vendo> {
-    const warn = this.opts.warn ?? (() => undefined);
-    const { deviceId, password } = vendoIdentity(this.opts.dir, warn);
-    const vendo = await startVendo({
-      host: '127.0.0.1',
-      password,
-      deviceId,
-      mode: options.mode ?? 'centralized',
-    });
-    if (this.stopped) {
-      await vendo.stop();
-      throw new Error('The simulator has stopped');
-    }
-    const emulated = new EmulatedVendo(vendo, options.lanAddress ?? DEFAULT_VENDO_ADDRESS, password);
-    try {
-      emulated.attach(this.device);
-    } catch (err) {
-      await vendo.stop();
-      throw err;
-    }
-    this.emulated = emulated;
-    vendo.state.onLog(() => this.scheduleVendoPush());
-    // Sessions count down and the app's writes to the store are not announced: look every second.
-    this.vendoTimer = setInterval(() => this.pushVendo(), VENDO_REFRESH_MS);
-    this.vendoTimer.unref();
-    this.pushVendo();
-    return vendo;
+    return this.vendos.start(options);
   }
 
   pairVendo(): void {
-    const e = this.emulated;
-    if (!e) throw new Error('No emulated vendo is running');
-    pairDeviceWithVendo(this.device, e.vendo, e.lanAddress, e.password);
-    e.vendo.state.log('SYS', 'info', 'Paired with the simulated device');
-    this.pushVendo();
+    this.vendos.pair();
   }
 
   vendoView(): VendoView | null {
-    return this.emulated?.view(this.device) ?? null;
-  }
-
-  private scheduleVendoPush(): void {
-    if (this.vendoPush || this.stopped) return;
-    this.vendoPush = setTimeout(() => {
-      this.vendoPush = null;
-      this.pushVendo();
-    }, 20);
-  }
-
-  /** Sends the vendo panel's view when it has changed. */
-  private pushVendo(): void {
-    if (!this.page || this.stopped) return;
-    const vendo = this.vendoView();
-    const text = JSON.stringify(vendo);
-    if (text === this.lastVendoSent) return;
-    this.lastVendoSent = text;
-    this.toPage({ type: 'vendo', vendo });
+    return this.vendos.view();
   }
 
   private vendoCommand(c: ControlCommand): void {
-    const e = this.emulated;
+    const e = this.vendos.emulated;
     if (!e) throw new Error('No emulated vendo is running');
     switch (c.name) {
       case 'vendoCoin':
@@ -561,7 +332,7 @@ class SimulatorServer implements EngineHost, Simulator {
       default:
         throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);
     }
-    this.pushVendo();
+    this.vendos.push();
   }
 
   // ---- HTTP ----
@@ -758,7 +529,7 @@ class SimulatorServer implements EngineHost, Simulator {
       }
     });
     const snapshot = this.snapshot();
-    if (snapshot.type === 'snapshot') this.lastVendoSent = JSON.stringify(snapshot.vendo);
+    if (snapshot.type === 'snapshot') this.vendos.sent(snapshot.vendo);
     ws.send(JSON.stringify(snapshot));
     if (this.device.liveEngines('main').length === 0) this.device.boot();
   }
@@ -878,8 +649,7 @@ class SimulatorServer implements EngineHost, Simulator {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.vendoTimer) clearInterval(this.vendoTimer);
-    if (this.vendoPush) clearTimeout(this.vendoPush);
+    this.vendos.halt();
     this.unsubscribe();
     this.device.shutdown();
     for (const ws of [...this.bridgeWss.clients, ...this.controlWss.clients]) ws.terminate();
@@ -889,9 +659,7 @@ class SimulatorServer implements EngineHost, Simulator {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
-    // A vendo still starting is stopped by its start.
-    await this.vendoStarting?.catch(() => undefined);
-    await this.emulated?.stop();
+    await this.vendos.stop();
   }
 }
 
