@@ -6,6 +6,7 @@ process.env.TZ = 'Asia/Manila';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'e2e/**/*.e2e.ts'],
+    setupFiles: ['test/setup.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
