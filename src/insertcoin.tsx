@@ -11,7 +11,11 @@ import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';
 import { formatDate, formatLocalIso, formatReal, keepUnreadable } from './formats';
 import { rejectedCoinText } from './globalfunctions/coinpulse';
-import { ConnectAttemptCancelled } from './globalfunctions/coinsession';
+import {
+  coinSessionScreen,
+  ConnectAttemptCancelled,
+  connectToVendoUnified,
+} from './globalfunctions/coinsession';
 import { addtime, formatDurationToReadable } from './globalfunctions/sessionclock';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
 import { parseScreenFrame } from './globalfunctions/vendolink';
@@ -23,7 +27,7 @@ import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type ClosePage, type PageStack } from './navigation';
 import { platform } from './platform';
 import { phoneIndividualCoinslot, timertype } from './securestorage/singlevalues';
-import { connectToVendoUnified, WrongVendoException } from './services/vendo_discovery_service';
+import { WrongVendoException } from './services/vendo_discovery_service';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
 import styles from './insertcoin.module.css';
 
@@ -264,6 +268,7 @@ export class InsertCoinUIState {
     this.started = true;
     this._mounted = true;
     insertCoinKey.currentState = this;
+    coinSessionScreen.current = this;
     reloadRentalRates().catch((err: unknown) => log(`Loading the rates failed: ${errorText(err)}`));
     insertcoin._amountInserted = 0;
     const engine = this.engine;
@@ -559,6 +564,7 @@ export class InsertCoinUIState {
     this.endsAtTimer = null;
     this.listeners.clear();
     if (insertCoinKey.currentState === this) insertCoinKey.currentState = null;
+    if (coinSessionScreen.current === this) coinSessionScreen.current = null;
     const engine = this.engine;
     const pesos = this.carried + insertcoin._amountInserted;
     insertcoin._amountInserted = 0;

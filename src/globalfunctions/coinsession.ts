@@ -3,11 +3,10 @@
 // failure or event of an earlier attempt never touches a later one.
 import { DebugLogger } from '../debug_logger';
 import { globalvars } from '../globalvars';
-import { insertCoinKey } from '../insertcoin';
 import { encodeOverlayMessage } from '../overlay_message';
 import { platform, type Subscription, type WebSocketEvent } from '../platform';
 import { loadvendo, saveinsertcoindate } from '../securestorage/singlevalues';
-import { VendoDiscovery } from '../services/vendo_discovery_service';
+import { relocateVendo, VendoDiscovery } from '../services/vendo_discovery_service';
 import { VendoFrame, parseLinkFrame } from './vendolink';
 
 const TAG = 'vendo';
@@ -42,6 +41,16 @@ export class ConnectAttemptCancelled extends Error {
   }
 }
 
+/** What the coin link needs of an open insert-coin screen. */
+export interface CoinSessionScreen {
+  readonly mounted: boolean;
+  handleWebSocketMessage(text: string): void;
+  handleConnectionError(): void;
+}
+
+/** The insert-coin screen open in this engine, if any: the screen registers itself here while it is shown. */
+export const coinSessionScreen: { current: CoinSessionScreen | null } = { current: null };
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function errorText(err: unknown): string {
@@ -49,7 +58,7 @@ function errorText(err: unknown): string {
 }
 
 function screenConnectionError(): void {
-  const screen = insertCoinKey.currentState;
+  const screen = coinSessionScreen.current;
   if (screen === null || !screen.mounted) return;
   try {
     screen.handleConnectionError();
@@ -82,7 +91,7 @@ export function _onVendoFrame(text: string): void {
   const parsed = parseLinkFrame(text);
   if (parsed.acknowledged) coinSessionLink._vendoAcknowledged = true;
   if (!parsed.decoded) DebugLogger.log(TAG, `Vendo frame not JSON (${text.length} characters); passed on`);
-  const screen = insertCoinKey.currentState;
+  const screen = coinSessionScreen.current;
   if (screen !== null) {
     if (screen.mounted) screen.handleWebSocketMessage(text);
     return;
@@ -189,6 +198,20 @@ export async function connectToVendoNetwork(): Promise<void> {
 }
 
 /** Closes this engine's link; never fails. */
+/**
+ * Opens this engine's link to the centralized vendo: one attempt, and when it fails and the vendo is
+ * found at a new address, one more there. Fails with the error of the attempt that counts.
+ */
+export async function connectToVendoUnified(): Promise<void> {
+  try {
+    await connectToVendoNetwork();
+  } catch (first) {
+    if (first instanceof ConnectAttemptCancelled) throw first;
+    if (!(await relocateVendo())) throw first;
+    await connectToVendoNetwork();
+  }
+}
+
 export async function disconnectToVendoNetwork(): Promise<void> {
   const l = coinSessionLink;
   saveinsertcoindate(new Date(Date.now() - DISCONNECTED_REQUEST_MS)).catch((err: unknown) =>

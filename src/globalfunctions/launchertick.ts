@@ -32,7 +32,8 @@ import { readBool } from '../securestorage/stored';
 import { autoLogoutStep } from '../devicefunction/autologout';
 import { apiLogTopApps, type TopAppEntry } from '../api';
 import { applyPendingRemoteLogin } from '../remote_login';
-import { VendoDiscovery, connectToVendoUnified } from '../services/vendo_discovery_service';
+import { VendoDiscovery } from '../services/vendo_discovery_service';
+import { connectToVendoUnified } from './coinsession';
 import {
   CACHED_ACTIVE_APPS_KEY,
   FORCE_STOPPED_PACKAGES_KEY,

@@ -7,7 +7,6 @@ import type { PasswordTestAnswer } from '../globalfunctions/vendolink';
 import { globalvars } from '../globalvars';
 import { platform, type MdnsRecord } from '../platform';
 import { phonecoinslot, readText, timertype, VENDO_HOTSPOT_ADDRESS } from '../securestorage';
-import { ConnectAttemptCancelled, connectToVendoNetwork } from '../globalfunctions/coinsession';
 
 const TAG = 'vendo';
 const SERVICE_TYPE = '_zembrolt._tcp.local';
@@ -402,19 +401,5 @@ export async function relocateVendo(): Promise<boolean> {
   } catch (e) {
     DebugLogger.log(TAG, `Vendo relocation failed: ${errorText(e)}`);
     return false;
-  }
-}
-
-/**
- * Opens this engine's link to the centralized vendo: one attempt, and when it fails and the vendo is
- * found at a new address, one more there. Fails with the error of the attempt that counts.
- */
-export async function connectToVendoUnified(): Promise<void> {
-  try {
-    await connectToVendoNetwork();
-  } catch (first) {
-    if (first instanceof ConnectAttemptCancelled) throw first;
-    if (!(await relocateVendo())) throw first;
-    await connectToVendoNetwork();
   }
 }
