@@ -17,6 +17,7 @@ import {
   goHome,
   reverseSuperAdminSettings,
 } from './deviceownerservice';
+import { errorText } from './formats';
 import {
   launcherTickCounters,
   launcherTickHooks,
@@ -63,6 +64,7 @@ import { platform } from './platform';
 import type { Subscription } from './platform/bridge';
 import type { AppLifecycleState } from './platform/ports';
 import {
+  isBoardTimer,
   loadBoardChargingMode,
   loadDashboardFences,
   loadSettingsOthers,
@@ -103,10 +105,6 @@ const SETTINGS_PACKAGES = [
   'com.google.android.settings',
 ];
 const PLAY_STORE = 'com.android.vending';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function db(): DatabaseHelper {
   return (globalvars.dbHelper ??= DatabaseHelper._instance);
@@ -326,7 +324,7 @@ export class _LauncherScreenState {
   }
 
   private async recoverBoardSession(timerType: string): Promise<void> {
-    if (timerType !== 'board' && timerType !== 'boardesp32') return;
+    if (!isBoardTimer(timerType)) return;
     const elapsed = await loadBoardTimerElapsed();
     if (elapsed <= 0) return;
     if (timerType === 'board' && (await platform().device.batteryState()) === 'charging') {
@@ -673,12 +671,7 @@ export class _LauncherScreenState {
     const name =
       typeof username === 'string' ? username : typeof username === 'number' ? String(username) : '';
     let feature = false;
-    if (
-      name === '' &&
-      timertype !== 'board' &&
-      timertype !== 'boardesp32' &&
-      globalvars.timeend.getTime() > Date.now()
-    ) {
+    if (name === '' && !isBoardTimer() && globalvars.timeend.getTime() > Date.now()) {
       feature = await MemberService.isLinked();
     }
     if (!this.mounted || (name === this.memberName && feature === this.memberFeature)) return;
@@ -691,7 +684,7 @@ export class _LauncherScreenState {
   menuEntries(): LauncherMenuEntry[] {
     const g = globalvars;
     const o = settingsOthers;
-    const board = timertype === 'board' || timertype === 'boardesp32';
+    const board = isBoardTimer();
     const entries: LauncherMenuEntry[] = [];
     if (this.memberName !== '' || this.memberFeature) {
       entries.push({
@@ -716,8 +709,7 @@ export class _LauncherScreenState {
     const g = globalvars;
     return (
       settingsOthers.showInsertCoin &&
-      timertype !== 'board' &&
-      timertype !== 'boardesp32' &&
+      !isBoardTimer() &&
       (!phoneIndividualCoinslot() || individualInsertCoinTapNeeded()) &&
       g.vendoaddress !== '' &&
       g.vendoname !== ''
@@ -727,7 +719,7 @@ export class _LauncherScreenState {
   /** What the dashboard looks are handed. */
   dashboardActions(): DashboardActions {
     const o = settingsOthers;
-    const board = timertype === 'board' || timertype === 'boardesp32';
+    const board = isBoardTimer();
     return {
       showPause: o.allowuserpause && !board,
       showInsertCoin: this.showInsertCoin(),
@@ -743,7 +735,7 @@ export class _LauncherScreenState {
     if (g.isadminlogin) return { main: 'Admin', end: null };
     if (!g.showTime) return { main: null, end: null };
     let main: string;
-    if (timertype === 'board' || timertype === 'boardesp32') {
+    if (isBoardTimer()) {
       const running = timertype === 'board' ? !g.notCharging : g.boardesp32SignalActive;
       main = running
         ? settingsOthers.showSessionTime
