@@ -12,7 +12,7 @@ import { clearSessionOpenedApps } from './globalfunctions/sessionapps';
 import { globalvars } from './globalvars';
 import { individualInsertCoinTapNeeded } from './individual_coinslot';
 import { pushInsertCoinPage } from './insertcoin';
-import { _chargingLocked } from './lockscreen_loop';
+import { _chargingLocked } from './lockscreen_lockrule';
 import { clearOverlayMessage } from './lockscreen_messages';
 import { _resetOverlaySizeDedupAfterAddTime } from './lockscreen_sizing';
 import type { _LockscreenState, CornerInfo } from './lockscreen_state';
@@ -22,8 +22,9 @@ import { pushMySecurityPIN } from './mysecurity';
 import { platform, type Prefs } from './platform';
 import { FULL_COVER, type OverlayFlag } from './platform/ports';
 import { loadSettingsPhoneControl, settingsPhoneControl } from './securestorage/records';
-import { phoneIndividualCoinslot, saveBoardChargingMode, timertype } from './securestorage/singlevalues';
+import { isBoardTimer, phoneIndividualCoinslot, saveBoardChargingMode } from './securestorage/singlevalues';
 import { MemberService } from './services/member_service';
+import { errorText } from './formats';
 
 export type { CornerInfo };
 
@@ -48,20 +49,12 @@ const PANEL_ROW_HEIGHT = 30;
 const COLLAPSED_WIDTH = 56;
 const COLLAPSED_HEIGHT = 30;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function log(line: string): void {
   DebugLogger.log(TAG, line);
 }
 
 function remainingSeconds(): number {
   return Math.trunc(globalvars.remaining / 1000);
-}
-
-function isBoardType(): boolean {
-  return timertype === 'board' || timertype === 'boardesp32';
 }
 
 function clamp01(v: number): number {
@@ -453,7 +446,7 @@ export function _showCornerInfo(s: _LockscreenState, info: CornerInfo): void {
 
 export function _overlayShowAddTime(s: _LockscreenState): boolean {
   void s;
-  return settingsPhoneControl.overlayAddTime && !isBoardType();
+  return settingsPhoneControl.overlayAddTime && !isBoardTimer();
 }
 
 export function _overlayShowInsertCoin(s: _LockscreenState): boolean {
@@ -461,7 +454,7 @@ export function _overlayShowInsertCoin(s: _LockscreenState): boolean {
   const g = globalvars;
   return (
     settingsPhoneControl.overlayInsertCoin &&
-    !isBoardType() &&
+    !isBoardTimer() &&
     (!phoneIndividualCoinslot() || individualInsertCoinTapNeeded()) &&
     g.vendoaddress !== '' &&
     g.vendoname !== ''
@@ -469,7 +462,7 @@ export function _overlayShowInsertCoin(s: _LockscreenState): boolean {
 }
 
 export function _memberLoginAvailable(s: _LockscreenState): boolean {
-  return (s._memberLinked || s._activeMember !== null) && !isBoardType();
+  return (s._memberLinked || s._activeMember !== null) && !isBoardTimer();
 }
 
 export function _showChargingLockWarning(s: _LockscreenState): boolean {

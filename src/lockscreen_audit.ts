@@ -1,7 +1,7 @@
 // Which lock-screen design the overlay draws against the one that is saved. A changed result is recorded
 // once it has been seen on two audits in a row: in the audit trail and in "lockscreen_drawn".
 import { DebugLogger } from './debug_logger';
-import { parseJson } from './formats';
+import { parseJson, errorText } from './formats';
 import type { _LockscreenState } from './lockscreen_state';
 import { platform } from './platform';
 import { activeLockscreenProject, lockscreenProjects } from './securestorage/lockscreenprojects';
@@ -15,10 +15,6 @@ const COVER_MINUTES = 3;
 const MINUTE_MS = 60_000;
 
 export type DesignVerdict = 'ok' | 'stale' | 'notloaded' | 'autologout';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function quoted(name: string): string {
   return `"${name}"`;

@@ -14,11 +14,12 @@ import {
   unmuteDevice,
 } from './devicefunction/sounds';
 import { isAdminLoggedInPersisted } from './deviceownerservice';
-import { parseJson, plainText, toPlain } from './formats';
+import { errorText, parseJson, plainText, toPlain } from './formats';
 import { CACHED_ACTIVE_APPS_KEY } from './globalfunctions/sessionapps';
 import { readTime } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
 import { _auditDrawnLockscreen } from './lockscreen_audit';
+import { _shouldLockNow } from './lockscreen_lockrule';
 import { clearOverlayMessage, dropStaleAutoLogoutUi, sendToMain } from './lockscreen_messages';
 import {
   lockedWindowStep,
@@ -41,6 +42,7 @@ import {
   settingsOthers,
   settingsPhoneControl,
   settingsSecurityAlarm,
+  isBoardTimer,
   settingsTelegramBot,
   timertype,
 } from './securestorage';
@@ -56,6 +58,8 @@ import { reloadRentalRates } from './tablerentalrates_list';
 import { telegramSendMessage } from './telegram';
 
 /** One tick's period. */
+export { _chargingLocked, _shouldLockNow } from './lockscreen_lockrule';
+
 export const SESSION_TICK_MS = 1000;
 /** A gap between ticks of this many whole seconds means the device slept. */
 const WAKE_GAP_SECONDS = 5;
@@ -97,14 +101,6 @@ export interface CloudSecondsUpdate {
   activeApps: ActiveAppEntry[];
   foregroundApp: ActiveAppEntry;
   netSessionBytes: number;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isBoardType(type: string): boolean {
-  return type === 'board' || type === 'boardesp32';
 }
 
 function wholeSeconds(ms: number): number {
@@ -178,43 +174,16 @@ function layoutControlsDisabled(store: Prefs): boolean | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The lock rule
-
-/** The phone is locked because it is charging. */
-export function _chargingLocked(): boolean {
-  const g = globalvars;
-  return (
-    timertype === 'phone' && settingsBatteryManagement.lockWhileCharging && !g.notCharging && !g.isadminlogin
-  );
-}
-
-/** The lock loop's lock decision (with the admin exception and the charging lock). */
-export function _shouldLockNow(): boolean {
-  const g = globalvars;
-  if (g.isadminlogin) return false;
-  if (timertype === 'board') {
-    if (g.hasAlarm || g.notCharging) return true;
-    return g.boardChargingMode;
-  }
-  if (timertype === 'boardesp32') {
-    if (g.hasAlarm || !g.boardesp32SignalActive) return true;
-    return g.boardChargingMode;
-  }
-  if (g.remaining < 0 || g.hasAlarm) return true;
-  return _chargingLocked();
-}
-
-// ---------------------------------------------------------------------------------------------
 // One tick
 
 /** One tick of the lock loop. Never rejects; each group's failure ends only that group. */
 export async function onSessionTick(s: _LockscreenState): Promise<void> {
   const loop = s._loop;
   const everyThird = gapCheck(s);
-  await guarded('A', () => groupA(s, everyThird), undefined);
-  const freshAt = await guarded('B', () => groupB(s, loop, everyThird), null);
-  await guarded('C', () => groupC(s, freshAt), undefined);
-  await guarded('D', () => groupD(s), undefined);
+  await guarded('A', () => staleAutoLogoutStep(s, everyThird), undefined);
+  const freshAt = await guarded('B', () => sessionAndStatusStep(s, loop, everyThird), null);
+  await guarded('C', () => adminAndLayoutSync(s, freshAt), undefined);
+  await guarded('D', () => lockAndWindowStep(s), undefined);
 }
 
 async function guarded<T>(group: string, run: () => Promise<T>, fallback: T): Promise<T> {
@@ -250,9 +219,9 @@ function gapCheck(s: _LockscreenState): boolean {
   return before % 3 === 0;
 }
 
-// ---- group A: restart request, stale auto-logout check ----
+// ---- group A, staleAutoLogoutStep: the stale auto-logout check ----
 
-async function groupA(s: _LockscreenState, everyThird: boolean): Promise<void> {
+async function staleAutoLogoutStep(s: _LockscreenState, everyThird: boolean): Promise<void> {
   if (!everyThird) return;
   const g = globalvars;
   const store = await reloadedStore();
@@ -270,10 +239,11 @@ async function groupA(s: _LockscreenState, everyThird: boolean): Promise<void> {
   dropStaleAutoLogoutUi(s, store);
 }
 
-// ---- group B: design, refresh, periodic reloads, alarm, warnings, clock, statistics, status ----
+// ---- group B, sessionAndStatusStep: design, refresh, periodic reloads, alarm, warnings, clock,
+// statistics, status ----
 
 /** Group B; resolves to the time of its last store reload when no slow step followed it. */
-async function groupB(
+async function sessionAndStatusStep(
   s: _LockscreenState,
   loop: LockLoopValues,
   everyThird: boolean,
@@ -316,7 +286,7 @@ async function groupB(
   }
   g.remaining = g.timeend.getTime() - Date.now();
   s._remainingKnown = true;
-  if (isBoardType(timertype)) s._boardElapsedSeconds = await loadBoardTimerElapsed();
+  if (isBoardTimer()) s._boardElapsedSeconds = await loadBoardTimerElapsed();
   const remainingText = g.remaining < 0 ? '0' : String(wholeSeconds(g.remaining));
 
   loop.statsTickCount += 1;
@@ -362,8 +332,7 @@ const ALARM_CONDITIONS: readonly {
   { name: 'unknown wifi', holds: () => globalvars.unknownWifi && settingsSecurityAlarm['Unknown Wifi'] },
   {
     name: 'charger disconnected',
-    holds: () =>
-      globalvars.notCharging && settingsSecurityAlarm['Charger Disconnected'] && !isBoardType(timertype),
+    holds: () => globalvars.notCharging && settingsSecurityAlarm['Charger Disconnected'] && !isBoardTimer(),
   },
 ];
 
@@ -449,7 +418,7 @@ async function statisticsStep(s: _LockscreenState, loop: LockLoopValues): Promis
     loop.sessionRxBase = -1;
     loop.sessionTxBase = -1;
     DebugLogger.log('session', `Session ended [${timertype}]`);
-    if (!g.isadminlogin && !isBoardType(timertype)) {
+    if (!g.isadminlogin && !isBoardTimer()) {
       try {
         await store.setInt(KILL_KEY, Date.now());
         await store.setBool(GO_HOME_KEY, true);
@@ -520,7 +489,7 @@ export function buildCloudSecondsUpdate(
   const activeApps = cachedActiveApps(store);
   const member = s._activeMember?.username;
   return {
-    remainingtime: isBoardType(timertype) ? String(s._boardElapsedSeconds) : remainingText,
+    remainingtime: isBoardTimer() ? String(s._boardElapsedSeconds) : remainingText,
     timertype,
     rentername: g.rentername,
     member: typeof member === 'string' ? member : '',
@@ -538,9 +507,9 @@ export function buildCloudSecondsUpdate(
   };
 }
 
-// ---- group C: admin and layout sync ----
+// ---- group C, adminAndLayoutSync: the admin flag and the layout settings ----
 
-async function groupC(s: _LockscreenState, freshAt: number | null): Promise<void> {
+async function adminAndLayoutSync(s: _LockscreenState, freshAt: number | null): Promise<void> {
   const g = globalvars;
   const { store } = await tickStore(freshAt);
   const persisted = (readText(store, 'db_admin_islogin') ?? 'false') === 'true';
@@ -563,7 +532,7 @@ async function groupC(s: _LockscreenState, freshAt: number | null): Promise<void
   }
 }
 
-// ---- group D: lock and window ----
+// ---- group D, lockAndWindowStep: the lock decision and the overlay window ----
 
 /** Whether the overlay window is shown, and the view's size in logical pixels. */
 async function windowNow(): Promise<{ overlayActive: boolean; win: { width: number; height: number } }> {
@@ -580,7 +549,7 @@ async function windowNow(): Promise<{ overlayActive: boolean; win: { width: numb
   return { overlayActive: state.shown, win: { width: state.width, height: state.height } };
 }
 
-async function groupD(s: _LockscreenState): Promise<void> {
+async function lockAndWindowStep(s: _LockscreenState): Promise<void> {
   const g = globalvars;
   const locked = _shouldLockNow();
   const { overlayActive, win } = await windowNow();
@@ -595,7 +564,7 @@ async function groupD(s: _LockscreenState): Promise<void> {
   }
   if (locked) {
     if (g.remaining < LOCKED_FLOOR_MS) g.remaining = LOCKED_FLOOR_MS;
-    if (!isBoardType(timertype) && !g.hasAlarm && !g.isadminlogin && settingsPhoneControl.muteOnSessionEnd) {
+    if (!isBoardTimer() && !g.hasAlarm && !g.isadminlogin && settingsPhoneControl.muteOnSessionEnd) {
       DebugLogger.log(
         'audio',
         `[vol] phone lock tick -> muteDevice (remaining=${wholeSeconds(g.remaining)}s)`,
@@ -621,7 +590,7 @@ async function groupD(s: _LockscreenState): Promise<void> {
       );
       g.timeEndedNotified = true;
     }
-    if (isBoardType(timertype) && !g.isadminlogin) {
+    if (isBoardTimer() && !g.isadminlogin) {
       DebugLogger.log(
         'audio',
         `[vol] board tick -> unmuteDevice (notcharging=${g.notCharging} boardChargingMode=${g.boardChargingMode} hasalarm=${g.hasAlarm} alarmPlaying=${soundState._alarmPlaying})`,

@@ -23,15 +23,12 @@ import {
   settingsBatteryManagement,
 } from './securestorage/records';
 import { loadActiveLockscreenProjectId, loadLockscreenProjects } from './securestorage/lockscreenprojects';
+import { errorText } from './formats';
 
 const TAG = 'lockscreen';
 const DEFAULT_MESSAGE_TIMEOUT_S = 10;
 /** The longest delay a timer takes; a longer one would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function fsSk(s: _LockscreenState): string {
   return `${s._isFullscreen} sk="${s._sizeKey}"`;

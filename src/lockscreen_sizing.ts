@@ -3,11 +3,11 @@
 // state differs from it; the dedup resets make the next tick apply the wanted state again.
 import { DebugLogger } from './debug_logger';
 import { globalvars } from './globalvars';
-import { _shouldLockNow } from './lockscreen_loop';
+import { _shouldLockNow } from './lockscreen_lockrule';
 import type { _LockscreenState } from './lockscreen_state';
 import { platform } from './platform';
 import { FULL_COVER } from './platform/ports';
-import { timertype } from './securestorage/singlevalues';
+import { timertype, isBoardTimer } from './securestorage/singlevalues';
 
 const TAG = 'lockscreen';
 
@@ -148,14 +148,10 @@ export function messageTextHeight(
 // ---------------------------------------------------------------------------------------------
 // Geometry
 
-function isBoardType(): boolean {
-  return timertype === 'board' || timertype === 'boardesp32';
-}
-
 /** The small bubble for the current timer type and message. */
 export function smallBubbleSize(): { width: number; height: number } {
   const msg = globalvars.overlayMessage;
-  const board = isBoardType();
+  const board = isBoardTimer();
   if (msg === null || msg === '') return board ? { width: 32, height: 32 } : { width: 56, height: 30 };
   if (board)
     return { width: 180, height: Math.ceil(messageTextHeight(msg, 162, textScale, BOARD_LINE_HEIGHT)) + 100 };
@@ -165,7 +161,7 @@ export function smallBubbleSize(): { width: number; height: number } {
 /** Key of the small geometry: timer family, message, touch mode. */
 export function sizeKey(s: _LockscreenState): string {
   void s;
-  const family = isBoardType() ? 'board_' : 'phone_';
+  const family = isBoardTimer() ? 'board_' : 'phone_';
   return `${family}${globalvars.overlayMessage ?? ''}_${globalvars.overlayControlsDisabled ? 'ct' : 'df'}`;
 }
 
