@@ -1,14 +1,8 @@
 // The launcher screen, the main engine's home while rental time runs: the classic look (header, timer
 // bar with the settings menu and the recent-apps button, admin buttons, app grid), or a dashboard look.
-import {
-  useEffect,
-  useReducer,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { showBluetoothConnectScreen } from './bluetoothconnect';
+import { Controller, useController } from './controller';
 import { _RecentAppsSheetState, type RecentAppCell } from './globalfunctions/recentapps';
 import { globalvars, installRefreshHook } from './globalvars';
 import { pushInsertCoinPage } from './insertcoin';
@@ -37,9 +31,12 @@ export function isDashboardLayout(layoutMode: string): boolean {
   return DASHBOARD_LAYOUTS.has(layoutMode);
 }
 
-function useRedraw(): () => void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  return bump;
+/** A repaint of the calling component alone (for a refresh hook): its own controller, bound as any view is. */
+function useRepaint(): () => void {
+  const [controller] = useState(() => new Controller());
+  useController(controller);
+  const [repaint] = useState(() => () => controller.repaint());
+  return repaint;
 }
 
 function useStack(stack: PageStack): readonly Route[] {
@@ -250,7 +247,7 @@ function CellIcon({ app }: { app: RecentAppCell }): ReactNode {
 /** The recent-apps sheet: the session's apps, closed one by one or all at once. */
 export function RecentAppsSheet({ close }: { close: () => void }): ReactNode {
   const [state] = useState(() => new _RecentAppsSheetState());
-  const redraw = useRedraw();
+  const redraw = useRepaint();
   useEffect(() => {
     state.mounted = true;
     state.redraw = redraw;
@@ -354,7 +351,7 @@ export const launcherViews: LauncherViews = {
 // The classic look
 
 function Header() {
-  const redraw = useRedraw();
+  const redraw = useRepaint();
   useEffect(() => installRefreshHook('refreshphonesettingsdisplay', redraw), [redraw]);
   const g = globalvars;
   return (
@@ -418,7 +415,7 @@ function SettingsMenu({
 }
 
 function TimerBar({ state }: { state: _LauncherScreenState }) {
-  const redraw = useRedraw();
+  const redraw = useRepaint();
   useEffect(
     () => installRefreshHook('refreshtimerdisplay', () => state._refreshTimerDisplay(redraw)),
     [state, redraw],
@@ -487,7 +484,7 @@ function TimerBar({ state }: { state: _LauncherScreenState }) {
 }
 
 function AdminButtons({ state }: { state: _LauncherScreenState }) {
-  const redraw = useRedraw();
+  const redraw = useRepaint();
   useEffect(() => installRefreshHook('refreshmainadminbuttons', redraw), [redraw]);
   if (!globalvars.isadminlogin) return null;
   const run = (what: string, p: Promise<void>) =>
@@ -646,19 +643,18 @@ export interface LauncherScreenProps {
 
 export function LauncherScreen({ state }: LauncherScreenProps) {
   const [s] = useState(state);
-  const redraw = useRedraw();
+  useController(s);
   s.views = launcherViews;
   s.build();
   const routes = useStack(s.navigator);
   useEffect(() => {
-    s.redraw = redraw;
     s.start();
-    const removeTheme = mytheme().addListener(redraw);
+    const removeTheme = mytheme().addListener(() => s.repaint());
     return () => {
       removeTheme();
       s.dispose();
     };
-  }, [s, redraw]);
+  }, [s]);
   void settingsOthers;
   const theme = mythemedata();
   const dashboard = isDashboardLayout(globalvars.layoutMode);

@@ -1,6 +1,7 @@
 // The launcher screen's state: what its start loads, the timers and listeners it runs, its reaction to
 // the overlay engine's messages, to admin-state changes and to the app coming back to the front.
 import { AccessibilityService, type AccessibilityEvent } from './accessibility_service';
+import { Controller } from './controller';
 import { clearBoardTimerElapsed, loadBoardTimerElapsed, saveBoardTimerSales } from './board_timer';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
@@ -195,7 +196,8 @@ export const launcherVars: { pausing: Date; current: _LauncherScreenState | null
   current: null,
 };
 
-export class _LauncherScreenState {
+/** The launcher screen's controller; its view repaints on every `repaint()`. */
+export class _LauncherScreenState extends Controller {
   readonly context: MountedContext;
   /** The launcher's own page stack, above its view and below the root stack. */
   readonly navigator = new PageStack();
@@ -204,11 +206,9 @@ export class _LauncherScreenState {
   overlaySubscription: Subscription | null = null;
   lifecycleSubscription: Subscription | null = null;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
-  /** Redraws the view; set by the view while it is shown. */
-  redraw: () => void = () => undefined;
-  private started = false;
 
   constructor() {
+    super();
     this.context = new MountedContext('LauncherScreen');
     launcherVars.current = this;
   }
@@ -218,14 +218,19 @@ export class _LauncherScreenState {
     setCurrentContext(this.context);
   }
 
-  get mounted(): boolean {
+  /** From its creation until it is disposed: its context's life, not only while the view is shown. */
+  override get mounted(): boolean {
     return this.context.mounted;
+  }
+
+  /** Repaints the view; the older name of `repaint()`. */
+  redraw(): void {
+    this.repaint();
   }
 
   /** Runs once, when the splash hands over to the launcher. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (!this.markMounted()) return;
     const g = globalvars;
     this.lifecycleSubscription = platform()
       .system.onLifecycleChanged()
@@ -285,7 +290,7 @@ export class _LauncherScreenState {
       mytheme()
         .loadColors()
         .then(
-          () => this.mounted && this.redraw(),
+          () => this.mounted && this.repaint(),
           (err: unknown) => console.warn(`theme colours: ${errorText(err)}`),
         );
     }).catch((err: unknown) => console.warn(`wallpaper check: ${errorText(err)}`));
@@ -430,7 +435,7 @@ export class _LauncherScreenState {
           requestAnimationFrameOrSoon(() => {
             try {
               this.navigator.popToRoot();
-              if (this.mounted) this.redraw();
+              if (this.mounted) this.repaint();
             } catch (err) {
               console.info(`Error in deferred popup close: ${errorText(err)}`);
             }
@@ -441,7 +446,7 @@ export class _LauncherScreenState {
         }
       }
     }
-    if (this.mounted) this.redraw();
+    if (this.mounted) this.repaint();
   }
 
   /** Every 5 seconds; nothing here is waited for. */
@@ -527,7 +532,7 @@ export class _LauncherScreenState {
     } catch (err) {
       console.warn(`resume handling ended: ${errorText(err)}`);
     }
-    if (this.mounted) this.redraw();
+    if (this.mounted) this.repaint();
   }
 
   // ---- the screen's content: allowed apps, member account, menu ----
@@ -552,7 +557,7 @@ export class _LauncherScreenState {
   }
 
   private redrawIfShown(): void {
-    if (this.mounted) this.redraw();
+    if (this.mounted) this.repaint();
   }
 
   /** Reloads the allowed apps and everything derived from them; never rejects. */
@@ -677,7 +682,7 @@ export class _LauncherScreenState {
     if (!this.mounted || (name === this.memberName && feature === this.memberFeature)) return;
     this.memberName = name;
     this.memberFeature = feature;
-    this.redraw();
+    this.repaint();
   }
 
   /** The classic settings menu, in order, with what is shown now. */
@@ -950,7 +955,7 @@ export class _LauncherScreenState {
   }
 
   /** Stops what belongs to the screen; the overlay listener, executor and brightness lock stay. */
-  dispose(): void {
+  override dispose(): void {
     this.accessibilitySubscription?.cancel();
     this.accessibilitySubscription = null;
     stopLauncherTick();
@@ -961,6 +966,7 @@ export class _LauncherScreenState {
     this.lifecycleSubscription = null;
     this.context.dispose();
     if (launcherVars.current === this) launcherVars.current = null;
+    super.dispose();
   }
 }
 

@@ -47,7 +47,7 @@ async function boot(deviceOwner: boolean): Promise<Main> {
     main.refreshes += 1;
     main.state._onRefreshMain();
   };
-  main.state.redraw = () => (main.redraws += 1);
+  main.state.subscribe(() => (main.redraws += 1));
   return main;
 }
 

@@ -270,7 +270,7 @@ describe('admin logout', () => {
       },
     );
     const redraws: number[] = [];
-    l.state.redraw = () => redraws.push(Date.now());
+    l.state.subscribe(() => redraws.push(Date.now()));
     return { l, events, redraws };
   }
 
