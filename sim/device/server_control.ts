@@ -1,0 +1,152 @@
+// The device page's control messages: an alarm context's end, and the control panel's commands to the
+// device and the emulated vendo, each checked and answered with an ack or an error.
+import {
+  SCREEN_PRESETS,
+  VENDO_COINS,
+  type ControlCommand,
+  type FrameInfo,
+  type PageMessage,
+  type ServerMessage,
+} from '../host/protocol';
+import type { SimulatorVendo } from '../peers/vendo/emulated';
+import type { SimDevice } from './device';
+
+/** What the control messages act on. */
+export interface ControlSite {
+  /** The running device; a reboot replaces it. */
+  device(): SimDevice;
+  readonly vendos: SimulatorVendo;
+  frame(id: string): FrameInfo | undefined;
+  toPage(msg: ServerMessage): void;
+  reboot(): void;
+}
+
+/** Handles a message from the device page. */
+export function pageMessage(site: ControlSite, text: string): void {
+  let msg: PageMessage;
+  try {
+    msg = JSON.parse(text) as PageMessage;
+  } catch {
+    site.toPage({ type: 'error', message: 'The message is not JSON' });
+    return;
+  }
+  if (msg === null || typeof msg !== 'object') {
+    site.toPage({ type: 'error', message: 'The message is not a command' });
+    return;
+  }
+  const seq = (msg as { seq?: unknown }).seq;
+  const s = typeof seq === 'number' ? seq : undefined;
+  try {
+    if (msg.type === 'engine-done') {
+      const f = typeof msg.id === 'string' ? site.frame(msg.id) : undefined;
+      // Only an alarm context ends by returning; other engines end when the device says so.
+      if (f?.kind === 'alarm') site.device().endEngine(f.id);
+      return;
+    }
+    if (msg.type !== 'command' || !msg.command || typeof msg.command !== 'object') {
+      throw new Error('Unknown message');
+    }
+    command(site, msg.command);
+    site.toPage({ type: 'ack', seq: s ?? 0 });
+  } catch (err) {
+    site.toPage({ type: 'error', seq: s, message: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+function command(site: ControlSite, c: ControlCommand): void {
+  const d = site.device();
+  const bool = (v: unknown, name: string): boolean => {
+    if (typeof v !== 'boolean') throw new Error(`${name} must be true or false`);
+    return v;
+  };
+  const num = (v: unknown, name: string): number => {
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`${name} must be a number`);
+    return v;
+  };
+  switch (c.name) {
+    case 'setCharger':
+      return d.setCharger(bool(c.plugged, 'plugged'));
+    case 'setBatteryLevel':
+      return d.setBatteryLevel(num(c.level, 'level'));
+    case 'setWifi': {
+      const enabled = bool(c.enabled, 'enabled');
+      if (c.ssid !== undefined && c.ssid !== null && typeof c.ssid !== 'string') {
+        throw new Error('ssid must be a text');
+      }
+      // Android reports the network name in quotes.
+      const name = typeof c.ssid === 'string' ? c.ssid.trim().slice(0, 32) : c.ssid;
+      return d.setWifi(enabled, name === undefined ? undefined : name ? `"${name}"` : null);
+    }
+    case 'setVolume':
+      return d.setVolume(num(c.volume, 'volume'));
+    case 'setLight':
+      return d.setLight(num(c.lux, 'lux'));
+    case 'setDeviceOwner':
+      return d.setDeviceOwner(bool(c.owner, 'owner'));
+    case 'setScreen': {
+      const p = SCREEN_PRESETS[c.preset];
+      if (!p) throw new Error('Unknown screen');
+      return d.setScreen(p.width, p.height, p.pixelRatio);
+    }
+    case 'launchApp':
+      if (typeof c.packageName !== 'string') throw new Error('packageName must be a text');
+      return d.launchApp(c.packageName);
+    case 'goHome':
+      d.goHome();
+      // Home starts the home app when it is not running.
+      if (d.liveEngines('main').length === 0) d.boot();
+      return;
+    case 'closeOverlay':
+      d.closeOverlay();
+      return;
+    case 'stopApp':
+      return d.stopApp();
+    case 'reboot':
+      return site.reboot();
+    case 'vendoCoin':
+    case 'vendoMode':
+    case 'vendoOnline':
+    case 'vendoSignal':
+    case 'vendoRestart':
+    case 'vendoPair':
+      return vendoCommand(site, c);
+    default:
+      throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);
+  }
+}
+
+function vendoCommand(site: ControlSite, c: ControlCommand): void {
+  const e = site.vendos.emulated;
+  if (!e) throw new Error('No emulated vendo is running');
+  switch (c.name) {
+    case 'vendoCoin':
+      if (!(VENDO_COINS as readonly unknown[]).includes(c.amount)) {
+        throw new Error(`A coin is one of ${VENDO_COINS.map((n) => `₱${n}`).join(', ')}`);
+      }
+      e.vendo.insertCoin(c.amount);
+      break;
+    case 'vendoMode':
+      if (c.mode !== 'centralized' && c.mode !== 'individual') {
+        throw new Error('mode must be "centralized" or "individual"');
+      }
+      e.vendo.setMode(c.mode);
+      break;
+    case 'vendoOnline':
+      if (typeof c.online !== 'boolean') throw new Error('online must be true or false');
+      e.setOnline(site.device(), c.online);
+      break;
+    case 'vendoSignal':
+      if (typeof c.active !== 'boolean') throw new Error('active must be true or false');
+      e.vendo.signal(c.active);
+      break;
+    case 'vendoRestart':
+      e.vendo.restart();
+      break;
+    case 'vendoPair':
+      site.vendos.pair();
+      break;
+    default:
+      throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);
+  }
+  site.vendos.push();
+}

@@ -1,0 +1,72 @@
+// What the simulator server tells the device page of the device: the snapshot a page starts from, and
+// the message for each change of the device.
+import type { DeviceView, FrameInfo, OverlayInfo, ServerMessage, VendoView } from '../host/protocol';
+import type { DeviceChange, SimDevice } from './device';
+import { APP_PACKAGE } from './files';
+import { controlSummary } from './native/behaviour';
+import { batteryStateOf } from './state';
+
+function engineList(device: SimDevice): FrameInfo[] {
+  return device.liveEngines().map((e) => ({ id: e.id, kind: e.kind }));
+}
+
+function overlayInfo(device: SimDevice): OverlayInfo {
+  const v = device.overlay.view();
+  return { shown: v.shown, flag: v.flag, rect: v.rect };
+}
+
+function deviceView(d: SimDevice): DeviceView {
+  const s = d.state;
+  return {
+    appPackage: APP_PACKAGE,
+    battery: { level: s.battery.level, charging: s.battery.charging, state: batteryStateOf(s) },
+    wifi: { enabled: s.wifi.enabled, ssid: s.wifi.ssid },
+    volume: s.volume,
+    lux: s.lux,
+    screen: { ...s.screen },
+    deviceOwner: s.deviceOwner,
+    deviceOwnerNow: d.runtime.deviceOwner,
+    lockTaskActive: d.runtime.lockTaskActive,
+    foregroundApp: d.runtime.foregroundApp,
+    apps: s.installedApps.map((a) => ({
+      packageName: a.packageName,
+      appName: a.appName,
+      system: a.system,
+      icon: a.icon,
+    })),
+    control: controlSummary(d),
+  };
+}
+
+/** The page's message for a change of the device. */
+export function changeMessage(device: SimDevice, c: DeviceChange): ServerMessage {
+  switch (c.type) {
+    case 'engines':
+      return { type: 'engines', engines: engineList(device) };
+    case 'overlay':
+      return { type: 'overlay', overlay: overlayInfo(device) };
+    case 'state':
+      return { type: 'device', device: deviceView(device) };
+    case 'audio': {
+      const { type: _t, ...audio } = c;
+      return { type: 'audio', audio };
+    }
+    case 'intent':
+      return { type: 'intent', intent: c.intent };
+    case 'warning':
+      return { type: 'warning', message: c.message };
+  }
+}
+
+/** Everything a page starts from: its frames, the engines, the overlay window, the device, the vendo. */
+export function snapshotOf(device: SimDevice, frames: FrameInfo[], vendo: VendoView | null): ServerMessage {
+  return {
+    type: 'snapshot',
+    frames,
+    engines: engineList(device),
+    overlay: overlayInfo(device),
+    device: deviceView(device),
+    vendo,
+    warnings: device.warnings.slice(-20),
+  };
+}
