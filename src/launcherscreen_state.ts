@@ -1,6 +1,6 @@
 // The launcher screen's state: what its start loads, the timers and listeners it runs, its reaction to
 // the overlay engine's messages, to admin-state changes and to the app coming back to the front.
-import { AccessibilityService, type AccessibilityEvent } from './accessibility_service';
+import { AccessibilityService } from './accessibility_service';
 import { Controller } from './controller';
 import { clearBoardTimerElapsed, loadBoardTimerElapsed, saveBoardTimerSales } from './board_timer';
 import { DatabaseHelper } from './database';
@@ -60,7 +60,6 @@ import { showWifiConnectScreen } from './wificonnect';
 import { globalvars } from './globalvars';
 import { mytheme } from './mytheme';
 import { MountedContext, PageStack, setCurrentContext } from './navigation';
-import { OVERLAY_ALARM_ID, OVERLAY_ALARM_PERIOD_MS } from './overlay_alarm';
 import { platform } from './platform';
 import type { Subscription } from './platform/bridge';
 import type { AppLifecycleState } from './platform/ports';
@@ -97,49 +96,16 @@ import {
   loadUseWallpaperBackground,
 } from './globalfunctions/wallpapers';
 import { tablerentalrates } from './tablerentalrates';
+import { startSettingsMonitoring, syncAccessibilitySettings } from './launcherscreen_accessibility';
+import { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
+
+export { applyPlayStoreBlocking } from './launcherscreen_accessibility';
+export { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
 
 const REFRESH_MS = 5000;
-const MONITOR_SETTLE_MS = 3000;
-const SETTINGS_PACKAGES = [
-  'com.android.settings',
-  'com.android.settings.applications',
-  'com.google.android.settings',
-];
-const PLAY_STORE = 'com.android.vending';
 
 function db(): DatabaseHelper {
   return (globalvars.dbHelper ??= DatabaseHelper._instance);
-}
-
-/** Sets the periodic overlay alarm; a failure is left for the next call. */
-export function scheduleAlarm(): void {
-  platform()
-    .alarms.periodic(OVERLAY_ALARM_PERIOD_MS, OVERLAY_ALARM_ID, {
-      exact: true,
-      wakeup: true,
-      allowWhileIdle: false,
-    })
-    .catch((err: unknown) => console.debug(`scheduleAlarm failed: ${errorText(err)}`));
-}
-
-/** Cancels the periodic overlay alarm. */
-export function cancelAlarm(): void {
-  platform()
-    .alarms.cancel(OVERLAY_ALARM_ID)
-    .then(
-      () => console.info('✅ Alarm cancelled (Admin mode enabled)'),
-      (err: unknown) => console.info(`Error cancelling alarm: ${errorText(err)}`),
-    );
-}
-
-/** Adds or removes the Play Store from the accessibility service's blocked apps. */
-export async function applyPlayStoreBlocking(block: boolean): Promise<void> {
-  try {
-    if (block) await AccessibilityService.addBlockedApp(PLAY_STORE);
-    else await AccessibilityService.removeBlockedApp(PLAY_STORE);
-  } catch {
-    // Tried again at the next synchronisation.
-  }
 }
 
 /** The system UI mode for the current admin state. */
@@ -341,67 +307,13 @@ export class _LauncherScreenState extends Controller {
   }
 
   /** Keeps the accessibility blocking in step with the settings; only when not device owner. */
-  async _startSettingsMonitoring(): Promise<void> {
-    try {
-      this.accessibilitySubscription = AccessibilityService.eventStream.listen(
-        (event) => this.onAccessibilityEvent(event),
-        (err) => console.info(`Error in accessibility service monitoring: ${err.message}`),
-      );
-      await AccessibilityService.setBlockingEnabled(true);
-      await new Promise((resolve) => setTimeout(resolve, MONITOR_SETTLE_MS));
-      if (!this.mounted) return;
-      if (await AccessibilityService.isEnabled()) await this._syncAccessibilitySettings();
-      await AccessibilityService.blockAllLaunchers();
-    } catch (err) {
-      console.info(`Failed to start accessibility service monitoring: ${errorText(err)}`);
-    }
-  }
-
-  private onAccessibilityEvent(event: AccessibilityEvent): void {
-    const e = event;
-    const text = (key: string, fallback: string) => (typeof e[key] === 'string' ? e[key] : fallback);
-    switch (e['event']) {
-      case 'service_connected':
-        void this._syncAccessibilitySettings();
-        break;
-      case 'blocked_app_opened':
-        console.info(`🔒 Blocked app detected and closed: ${text('packageName', 'unknown')}`);
-        break;
-      case 'recents_blocked':
-        console.info(
-          `🔒 Recent apps blocked: pkg=${text('packageName', 'unknown')}, class=${text('className', 'unknown')}`,
-        );
-        break;
-      case 'app_blocked': {
-        const mode = typeof e['blockMode'] === 'number' ? e['blockMode'] : -1;
-        console.info(
-          `🚫 App closed by accessibility service: pkg=${text('packageName', 'unknown')}, mode=${mode}`,
-        );
-        break;
-      }
-      default:
-        break;
-    }
+  _startSettingsMonitoring(): Promise<void> {
+    return startSettingsMonitoring(this);
   }
 
   /** Pushes the security-alarm settings to the accessibility service; never rejects. */
-  async _syncAccessibilitySettings(): Promise<void> {
-    try {
-      const s = settingsSecurityAlarm;
-      await AccessibilityService.syncAllSettings({
-        blockPowerButton: s['Block Power Button'],
-        blockRecentApps: s['Block Recent Apps'],
-        blockSettings: s['Block Settings'],
-        blockStatusBar: globalvars.isadminlogin ? false : s['Block Status Bar'],
-      });
-      for (const pkg of SETTINGS_PACKAGES) {
-        if (s['Block Settings']) await AccessibilityService.addBlockedApp(pkg);
-        else await AccessibilityService.removeBlockedApp(pkg);
-      }
-      await applyPlayStoreBlocking(s['Block Play Store']);
-    } catch (err) {
-      console.info(`❌ Error syncing accessibility settings: ${errorText(err)}`);
-    }
+  _syncAccessibilitySettings(): Promise<void> {
+    return syncAccessibilitySettings();
   }
 
   /** Once per installation: records the flag and asks the system to pop the app's window. */
