@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { BELOW_SCREENS, layersPlugin } from './scripts/eslint-layers.mjs';
 
 // Only the platform layer talks to the device's facilities directly.
 const restrictedGlobals = [
@@ -60,6 +61,16 @@ export default tseslint.config(
         { object: 'globalThis', property: 'fetch', message: 'Reach the device through src/platform/.' },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/no-sim-import': 'error' },
+  },
+  {
+    ...BELOW_SCREENS,
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/no-screen-import': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
