@@ -1,6 +1,6 @@
 // The frosted-glass card and outlined button of the full-screen pages drawn over a wallpaper, on the
 // theme's colours (read at each drawing), and the few line icons those pages show.
-import { useEffect, useReducer, type CSSProperties, type ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, mytheme } from './mytheme';
 import styles from './glass_widgets.module.css';
 
@@ -15,10 +15,21 @@ function alphaOf(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;
 }
 
+/** How many times this engine's theme has told its views of a change: the snapshot a view compares. */
+let themeChanges = 0;
+
+function subscribeTheme(listener: () => void): () => void {
+  return mytheme().addListener(() => {
+    themeChanges++;
+    listener();
+  });
+}
+
+const themeChangeCount = (): number => themeChanges;
+
 /** Redraws the calling view whenever the theme's colours change. */
 export function useThemeRedraw(): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => mytheme().addListener(redraw), []);
+  useSyncExternalStore(subscribeTheme, themeChangeCount, themeChangeCount);
 }
 
 export interface GlassCardProps {
