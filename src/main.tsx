@@ -1,8 +1,9 @@
 // The three entry points (main engine, overlay engine, alarm context), the main engine's root view
 // and its splash, which runs the numbered boot sequence.
-import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { defaultAdminPassword } from './buildsettings';
+import { Controller, useController } from './controller';
 import { CrashlyticsService, initializeCrashReporting } from './crashlytics_service';
 import { DatabaseHelper, type AdminMap } from './database';
 import { DebugLogger } from './debug_logger';
@@ -11,6 +12,7 @@ import { parseJson, plainText } from './formats';
 import { hashPassword, passwordchecker, setscreensize, waitForPluginChannels } from './globalfunctions';
 import { SnackBarHost } from './globalfunctions/adminui';
 import { globalvars } from './globalvars';
+import { useThemeRedraw } from './glass_widgets';
 import { InitialSetupScreen } from './initial_setup_screen';
 import { LauncherScreen, _LauncherScreenState } from './launcherscreen';
 import { Lockscreen, _LockscreenState } from './lockscreen';
@@ -301,7 +303,7 @@ export type TheMainView =
   { kind: 'splash'; notice: string | null } | { kind: 'launcher'; launcher: _LauncherScreenState };
 
 /** The splash's state: the boot sequence and what it shows meanwhile. */
-export class _TheMainState {
+export class _TheMainState extends Controller {
   /** The boot has not finished: the splash is shown. Only ever goes from true to false. */
   loading = true;
   /** The boot found a first run: the splash shows its first-run notice. */
@@ -315,28 +317,14 @@ export class _TheMainState {
   launcher: _LauncherScreenState | null = null;
 
   readonly context = new MountedContext('TheMain');
-  private _mounted = false;
-  private readonly listeners = new Set<() => void>();
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** Calls `listener` on every redraw while mounted; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
 
   start(): void {
-    this._mounted = true;
+    this.markMounted();
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = null;
-      if (!this._mounted || !this.loading) return;
+      if (!this.mounted || !this.loading) return;
       this.slowBoot = true;
-      this.redraw();
+      this.repaint();
     }, SLOW_BOOT_NOTICE_MS);
   }
 
@@ -358,15 +346,16 @@ export class _TheMainState {
     return { kind: 'splash', notice };
   }
 
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
+    this.markUnmounted();
     this.cancelNoticeTimer();
     this.context.dispose();
+    super.dispose();
   }
 
-  redraw(): void {
-    if (!this._mounted) return;
-    for (const listener of [...this.listeners]) listener();
+  /** Redraws the splash while it is mounted. */
+  override repaint(): void {
+    if (this.mounted) super.repaint();
   }
 
   private cancelNoticeTimer(): void {
@@ -386,7 +375,7 @@ export class _TheMainState {
     if (!this.loading) return;
     this.launcher = new _LauncherScreenState();
     this.loading = false;
-    this.redraw();
+    this.repaint();
   }
 
   /** The numbered boot sequence; it always ends on the launcher screen unless the splash is gone. */
@@ -408,7 +397,7 @@ export class _TheMainState {
       this._bootLog('5. loading theme + layout settings');
       await Promise.all([mytheme().initialize(), loadSettingsLayout().catch(() => undefined)]);
       this._bootLog('6. theme + layout done');
-      this.redraw();
+      this.repaint();
       void migrateFromSecureStorage().catch((err: unknown) =>
         debugTrace(`Legacy store migration failed: ${errorText(err)}`),
       );
@@ -510,7 +499,7 @@ export class _TheMainState {
       debugTrace(`Start counter not stored: ${errorText(err)}`);
     }
     this.firstTimeSetup = true;
-    this.redraw();
+    this.repaint();
     await passwordchecker();
     await this.firstRun(admin);
   }
@@ -520,7 +509,7 @@ export class _TheMainState {
     this.firstTimeSetup = true;
     globalvars.adminPassword = hashPassword(defaultAdminPassword);
     globalvars.adminPattern = admin.pattern;
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const store = await platform().prefs.getInstance();
     await store.reload();
     if (!store.containsKey('permissionPage')) {
@@ -568,15 +557,9 @@ function runSplashHeadless(): void {
 // ---------------------------------------------------------------------------------------------
 // Views
 
-function useRedraw(): () => void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  return redraw;
-}
-
 /** The app theme for a root, redrawn when the theme's colours change. */
 function useAppTheme() {
-  const redraw = useRedraw();
-  useEffect(() => mytheme().addListener(redraw), [redraw]);
+  useThemeRedraw();
   return mythemedata();
 }
 
@@ -586,18 +569,16 @@ const rootRoutes = (): readonly Route[] => rootNavigator.routes();
 /** The splash; once loading is false it shows the launcher screen in its place. */
 export function TheMain() {
   const [state] = useState(() => new _TheMainState());
-  const redraw = useRedraw();
+  useController(state);
   useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
     state.start();
     // After the first frame.
     const first = setTimeout(() => state.afterFirstFrame(), 0);
     return () => {
       clearTimeout(first);
-      unsubscribe();
       state.dispose();
     };
-  }, [state, redraw]);
+  }, [state]);
   const view = state.build();
   useEffect(() => {
     if (view.kind === 'splash') void setscreensize(window.innerWidth, window.innerHeight);
