@@ -1,12 +1,13 @@
 // The full-screen admin login page, in whichever engine opens it, and the helpers that open a page over
 // the lock screen with the overlay window focusable (it takes the keyboard only then).
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityService } from './accessibility_service';
+import { Controller, useController } from './controller';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
 import { unmuteDevice } from './devicefunction/sounds';
 import { disableKioskMode, reverseSuperAdminSettings } from './deviceownerservice';
-import { plainText } from './formats';
+import { errorText } from './formats';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
 import { GlassButton, GlassCard, LockIcon, LoginIcon, useThemeRedraw } from './glass_widgets';
@@ -14,10 +15,6 @@ import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import { platform } from './platform';
 import styles from './loginpage.module.css';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? String(err) : plainText(err);
-}
 
 function kioskLog(line: string): void {
   DebugLogger.log('kiosk', line);
@@ -40,7 +37,7 @@ async function setTouchMode(flag: 'focusPointer' | 'defaultFlag'): Promise<void>
   try {
     await platform().overlayWindow.updateFlag(flag);
   } catch (err) {
-    DebugLogger.log('lockscreen', `touch mode ${flag} not set: ${errorText(err)}`);
+    DebugLogger.log('lockscreen', `touch mode ${flag} not set: ${errorText(err, 'named')}`);
   }
 }
 
@@ -70,46 +67,35 @@ export function pushFocusableLoginPage(navigator: PageStack = rootNavigator): Pr
 // ---------------------------------------------------------------------------------------------
 // The page's state
 
-export class _LoginPageState {
+export class _LoginPageState extends Controller {
   password = '';
   error = '';
   busy = false;
-  private _mounted = true;
-  private readonly listeners = new Set<() => void>();
 
-  /** `close` closes the page with no result. */
-  constructor(private readonly close: () => void) {}
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  /** `close` closes the page with no result. The page counts as shown from the start. */
+  constructor(private readonly close: () => void) {
+    super();
+    this.markMounted();
   }
 
   /** The page is shown (again). */
   mount(): void {
-    this._mounted = true;
+    this.markMounted();
   }
 
-  /** The page is gone: nothing is redrawn and the steps that need the page are skipped. */
-  dispose(): void {
-    this._mounted = false;
-    this.listeners.clear();
+  /** The page is gone, perhaps to be shown again: nothing is redrawn and the steps that need it are skipped. */
+  unmount(): void {
+    this.markUnmounted();
   }
 
-  private redraw(): void {
-    if (!this._mounted) return;
-    for (const l of [...this.listeners]) l();
+  /** Redraws the page while it is shown. */
+  override repaint(): void {
+    if (this.mounted) super.repaint();
   }
 
   setPassword(text: string): void {
     this.password = text;
-    this.redraw();
+    this.repaint();
   }
 
   cancel(): void {
@@ -121,12 +107,12 @@ export class _LoginPageState {
     if (this.busy) return;
     if (this.password === '') {
       this.error = 'Enter a password';
-      this.redraw();
+      this.repaint();
       return;
     }
     this.error = '';
     this.busy = true;
-    this.redraw();
+    this.repaint();
     let rows: unknown[];
     try {
       const db = (globalvars.dbHelper ??= DatabaseHelper._instance);
@@ -134,20 +120,20 @@ export class _LoginPageState {
     } catch {
       this.busy = false;
       this.error = 'Storage unavailable, please try again';
-      this.redraw();
+      this.repaint();
       return;
     }
     if (rows.length === 0) {
       this.busy = false;
       this.error = 'Invalid password';
       this.password = '';
-      this.redraw();
+      this.repaint();
       return;
     }
     try {
       await this.loggedIn();
     } catch (err) {
-      kioskLog(`login screen — login steps failed (${errorText(err)})`);
+      kioskLog(`login screen — login steps failed (${errorText(err, 'named')})`);
     }
   }
 
@@ -155,30 +141,30 @@ export class _LoginPageState {
   private async loggedIn(): Promise<void> {
     globalvars.isadminlogin = true;
     void disableKioskMode().catch((err: unknown) =>
-      kioskLog(`login screen — disableKioskMode() failed (${errorText(err)})`),
+      kioskLog(`login screen — disableKioskMode() failed (${errorText(err, 'named')})`),
     );
     void platform()
       .system.setUiMode('manual')
-      .catch((err: unknown) => kioskLog(`login screen — system bars not shown (${errorText(err)})`));
+      .catch((err: unknown) => kioskLog(`login screen — system bars not shown (${errorText(err, 'named')})`));
     try {
       await (globalvars.dbHelper ?? DatabaseHelper._instance).updatelogin('true');
     } catch {
       // The login goes on; the other engine learns of it from the message.
     }
     runHook(() => globalvars.cancelAlarms());
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.close();
     kioskLog('login screen — sending adminlogin event to main engine');
     const overlay = platform().overlayWindow;
     try {
       await overlay.shareData({ action: 'adminlogin' });
     } catch (err) {
-      kioskLog(`login screen — adminlogin event not sent (${errorText(err)})`);
+      kioskLog(`login screen — adminlogin event not sent (${errorText(err, 'named')})`);
     }
     try {
       await overlay.closeOverlay();
     } catch (err) {
-      kioskLog(`login screen — overlay not closed (${errorText(err)})`);
+      kioskLog(`login screen — overlay not closed (${errorText(err, 'named')})`);
     }
     void unmuteDevice().catch(() => undefined);
     void AccessibilityService.setBlockingEnabled(false);
@@ -188,7 +174,7 @@ export class _LoginPageState {
         kioskLog('login screen — reverseSuperAdminSettings() returned OK (main engine)');
       } catch (err) {
         kioskLog(
-          `login screen — reverseSuperAdminSettings() THREW (${errorText(err)}) — overlay engine cannot call device_owner_channel; main engine must lift kiosk`,
+          `login screen — reverseSuperAdminSettings() THREW (${errorText(err, 'named')}) — overlay engine cannot call device_owner_channel; main engine must lift kiosk`,
         );
       }
     } else {
@@ -205,14 +191,10 @@ function useLoginState(onClose: () => void): _LoginPageState {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const [state] = useState(() => new _LoginPageState(() => closeRef.current()));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useController(state);
   useEffect(() => {
     state.mount();
-    const unsubscribe = state.subscribe(redraw);
-    return () => {
-      unsubscribe();
-      state.dispose();
-    };
+    return () => state.unmount();
   }, [state]);
   return state;
 }
