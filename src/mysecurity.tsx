@@ -1,6 +1,7 @@
 // The admin PIN or unlock-pattern gate: verify mode before time is sold by hand, change mode to set a
 // new PIN or pattern. Wrong entries in verify mode lock the input for a while, per engine.
-import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Controller, useController } from './controller';
 import { DatabaseHelper } from './database';
 import { hashesEqual, hashPassword } from './globalfunctions/password';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
@@ -73,7 +74,7 @@ function browserWindowSize(): { width: number; height: number } | null {
   return typeof window === 'undefined' ? null : { width: window.innerWidth, height: window.innerHeight };
 }
 
-export class _MySecurityPINState {
+export class _MySecurityPINState extends Controller {
   readonly changeMode: boolean;
   readonly verifyMode: boolean;
   status: string;
@@ -91,15 +92,14 @@ export class _MySecurityPINState {
   /** The stored PIN and pattern of the admin record (their stored form). */
   private stored: { pin: string; pattern: string } | null = null;
   private storedLoad: Promise<void> | null = null;
-  private _mounted = false;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     options: MySecurityPINOptions,
     private readonly close: (result?: SecurityResult) => void,
     private readonly windowSize: WindowSize = browserWindowSize,
   ) {
+    super();
     this.changeMode = options.changeMode === true;
     this.verifyMode = options.verifyMode === true;
     this.status = this.firstPrompt();
@@ -123,20 +123,9 @@ export class _MySecurityPINState {
     return this.isPin ? 'Change PIN' : 'Change Pattern';
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  redraw(): void {
-    if (!this._mounted) return;
-    for (const l of [...this.listeners]) l();
+  /** Redraws the screen while it is open. */
+  override repaint(): void {
+    if (this.mounted) super.repaint();
   }
 
   private setStatus(text: string, color: StatusColor): void {
@@ -146,8 +135,7 @@ export class _MySecurityPINState {
 
   /** Opening: settings, a running lockout, the 1-second refresh, the stored PIN and pattern. */
   start(): void {
-    if (this._mounted || this.closed) return;
-    this._mounted = true;
+    if (this.closed || !this.markMounted()) return;
     const promptBefore = this.firstPrompt();
     loadSettingsPatternSecurity().then(
       () => {
@@ -155,7 +143,7 @@ export class _MySecurityPINState {
         if (!this.locked && this.status === promptBefore && this.statusColor === 'white') {
           this.status = this.firstPrompt();
         }
-        this.redraw();
+        this.repaint();
       },
       () => undefined,
     );
@@ -173,16 +161,21 @@ export class _MySecurityPINState {
       }
     }
     this.refreshTimer = setInterval(() => this.refresh(), 1000);
-    void this.loadStored().then(() => this.redraw());
+    void this.loadStored().then(() => this.repaint());
   }
 
-  /** The screen is gone: its timers stop; the engine's lockout end stays for the next opening. */
-  dispose(): void {
-    this._mounted = false;
+  /** The screen is gone, perhaps to open again: its timers stop; the engine's lockout end stays. */
+  stop(): void {
+    this.markUnmounted();
     this.stopLockTick();
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
-    this.listeners.clear();
+  }
+
+  /** The screen is gone for good: it stops and never draws again. */
+  override dispose(): void {
+    this.stop();
+    super.dispose();
   }
 
   private finish(result?: SecurityResult): void {
@@ -193,7 +186,7 @@ export class _MySecurityPINState {
   }
 
   private refresh(): void {
-    this.redraw();
+    this.repaint();
     const size = this.windowSize();
     if (size && (size.width < MIN_WINDOW || size.height < MIN_WINDOW)) this.finish();
   }
@@ -263,7 +256,7 @@ export class _MySecurityPINState {
       this.locked = false;
       this.setStatus(this.firstPrompt(), 'white');
     }
-    this.redraw();
+    this.repaint();
   }
 
   /** A wrong entry in verify mode: counted, then a retry text or the lockout. */
@@ -289,14 +282,14 @@ export class _MySecurityPINState {
   async pressDigit(digit: string): Promise<void> {
     if (this.locked || this.closed || !/^[0-9]$/.test(digit) || this.pin.length >= PIN_LENGTH) return;
     this.pin += digit;
-    this.redraw();
+    this.repaint();
     if (this.pin.length === PIN_LENGTH) await this.evaluatePin();
   }
 
   backspace(): void {
     if (this.locked || this.closed || this.pin === '') return;
     this.pin = this.pin.slice(0, -1);
-    this.redraw();
+    this.repaint();
   }
 
   private async evaluatePin(): Promise<void> {
@@ -316,7 +309,7 @@ export class _MySecurityPINState {
         this.firstPin = '';
       }
       this.pin = '';
-      this.redraw();
+      this.repaint();
       return;
     }
     const ok = await this.matches('pin', entry);
@@ -327,7 +320,7 @@ export class _MySecurityPINState {
       return;
     }
     this.wrongEntry('PIN');
-    this.redraw();
+    this.repaint();
   }
 
   // ---- pattern ----
@@ -344,7 +337,7 @@ export class _MySecurityPINState {
     if (this.locked || this.closed || cell === null || !canJoin(this.pattern, cell)) return;
     this.pattern = [...this.pattern, cell];
     if (this.firstPattern.length === 0) this.setStatus('Enter pattern', 'white');
-    this.redraw();
+    this.repaint();
   }
 
   /** The finger lifted: the stroke is evaluated. A stroke that reached no cell is no entry. */
@@ -352,7 +345,7 @@ export class _MySecurityPINState {
     const entry = this.pattern;
     this.pattern = [];
     if (this.locked || this.closed || entry.length === 0) {
-      this.redraw();
+      this.repaint();
       return;
     }
     if (this.changeMode) {
@@ -369,7 +362,7 @@ export class _MySecurityPINState {
         }
         this.firstPattern = [];
       }
-      this.redraw();
+      this.repaint();
       return;
     }
     const ok = await this.matches('pattern', patternText(entry));
@@ -379,7 +372,7 @@ export class _MySecurityPINState {
       return;
     }
     this.wrongEntry('Pattern');
-    this.redraw();
+    this.repaint();
   }
 
   // ---- closing ----
@@ -433,16 +426,14 @@ function useSecurityState(props: MySecurityPINProps): _MySecurityPINState {
         closeRef.current(result),
       ),
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useController(state);
   useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
     state.start();
-    const onResize = () => redraw();
+    const onResize = () => state.repaint();
     window.addEventListener('resize', onResize);
     return () => {
       window.removeEventListener('resize', onResize);
-      unsubscribe();
-      state.dispose();
+      state.stop();
     };
   }, [state]);
   return state;
