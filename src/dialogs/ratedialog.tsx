@@ -1,7 +1,9 @@
 // The dialog through which a rental rate is added or edited.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Controller, useController } from '../controller';
 import { DatabaseHelper } from '../database';
 import { DebugLogger } from '../debug_logger';
+import { errorText } from '../formats';
 import { capitalize, DecoratedField, myInputDecoration } from '../globalfunctions/adminui';
 import { cssColor, mytheme } from '../mytheme';
 import { rootNavigator, type PageStack } from '../navigation';
@@ -41,12 +43,8 @@ export function rateErrors(price: string, minutes: string): { price: string | nu
   return { price: priceOk ? null : PRICE_ERROR, minutes: minutesOk ? null : MINUTES_ERROR };
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The dialog's values and its save; the view draws it. */
-export class _AddRateDialogState {
+export class _AddRateDialogState extends Controller {
   name: string;
   price: string;
   minutes: string;
@@ -61,8 +59,8 @@ export class _AddRateDialogState {
   constructor(
     args: AddRateArgs,
     private readonly close: () => void,
-    private readonly redraw: () => void = () => undefined,
   ) {
+    super();
     this.name = args.vname ?? '';
     this.price = args.vprice ?? '';
     this.minutes = args.vduration ?? '';
@@ -73,7 +71,7 @@ export class _AddRateDialogState {
 
   setName(text: string): void {
     this.name = text;
-    this.redraw();
+    this.repaint();
   }
 
   /** The "₱" button: the whole name becomes "₱", the amount typed after it. */
@@ -84,14 +82,14 @@ export class _AddRateDialogState {
   setPrice(text: string): void {
     this.price = text;
     if (this.priceError !== null) this.priceError = rateErrors(text, this.minutes).price;
-    this.redraw();
+    this.repaint();
   }
 
   setMinutes(text: string): void {
     this.minutes = text;
     this.pickerDuration = pickerMinutes(text);
     if (this.minutesError !== null) this.minutesError = rateErrors(this.price, text).minutes;
-    this.redraw();
+    this.repaint();
   }
 
   /** The dial turned: its whole minutes go into the minutes field. */
@@ -99,12 +97,12 @@ export class _AddRateDialogState {
     this.pickerDuration = minutes;
     this.minutes = String(minutes);
     if (this.minutesError !== null) this.minutesError = rateErrors(this.price, this.minutes).minutes;
-    this.redraw();
+    this.repaint();
   }
 
   setType(type: string): void {
     this.type = type;
-    this.redraw();
+    this.repaint();
   }
 
   /** Checks the fields, writes the rate and closes; stays open, saying why, when either fails. */
@@ -115,11 +113,11 @@ export class _AddRateDialogState {
     this.minutesError = errors.minutes;
     this.saveError = null;
     if (errors.price !== null || errors.minutes !== null) {
-      this.redraw();
+      this.repaint();
       return false;
     }
     this.saving = true;
-    this.redraw();
+    this.repaint();
     const price = this.price.trim();
     const minutes = this.minutes.trim();
     try {
@@ -130,7 +128,7 @@ export class _AddRateDialogState {
       DebugLogger.log('rates', `Saving the rate "${this.name}" failed: ${errorText(err)}`);
       this.saveError = `The rate was not saved: ${errorText(err)}`;
       this.saving = false;
-      this.redraw();
+      this.repaint();
       return false;
     }
     this.saving = false;
@@ -156,8 +154,8 @@ function ArrowDown(): ReactNode {
 }
 
 export function AddRateDialog({ args, onClose }: { args: AddRateArgs; onClose: () => void }): ReactNode {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _AddRateDialogState(args, onClose, redraw));
+  const [state] = useState(() => new _AddRateDialogState(args, onClose));
+  useController(state);
   const [menu, setMenu] = useState<MenuPosition | null>(null);
   const nameInput = useRef<HTMLInputElement>(null);
   const [caretToEnd, setCaretToEnd] = useState(0);
