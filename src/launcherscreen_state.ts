@@ -3,21 +3,12 @@
 import { AccessibilityService } from './accessibility_service';
 import { Controller } from './controller';
 import { clearBoardTimerElapsed, loadBoardTimerElapsed, saveBoardTimerSales } from './board_timer';
-import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
-import { ensureWriteSettingsPermission, stopSettingsBlockerPoller } from './devicefunction/devicepolicy';
+import { ensureWriteSettingsPermission } from './devicefunction/devicepolicy';
 import { startOverlayPendingTasksTimer } from './devicefunction/executor';
-import { muteDevice, unmuteDevice } from './devicefunction/sounds';
+import { muteDevice } from './devicefunction/sounds';
 import { applyScreenSleepTimeout, startPhoneControlBrightnessLock } from './devicefunction/systemcontrols';
-import { wifiLastSeen } from './devicefunction/wifi';
-import {
-  deviceOwner,
-  applySuperAdminSettings,
-  disableKioskMode,
-  enableKioskMode,
-  goHome,
-  reverseSuperAdminSettings,
-} from './deviceownerservice';
+import { applySuperAdminSettings, deviceOwner } from './deviceownerservice';
 import { errorText } from './formats';
 import {
   launcherTickCounters,
@@ -85,11 +76,9 @@ import {
   saveXboxCategories,
   settingsOthers,
   settingsSecurityAlarm,
-  settingsSuperAdmin,
   timertype,
 } from './securestorage';
-import { commitPendingInsertCoin, insertCoinKey, pushInsertCoinPage } from './insertcoin';
-import { decodeOverlayMessage } from './overlay_message';
+import { commitPendingInsertCoin, pushInsertCoinPage } from './insertcoin';
 import {
   checkWallpaperExists,
   loadDashboardBg,
@@ -98,21 +87,21 @@ import {
 import { tablerentalrates } from './tablerentalrates';
 import { startSettingsMonitoring, syncAccessibilitySettings } from './launcherscreen_accessibility';
 import { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
+import {
+  applyKioskSystemUiMode,
+  didChangeAppLifecycleState,
+  onRefreshMain,
+  refreshTimerDisplay,
+} from './launcherscreen_kiosk';
+import { onOverlayMessage } from './launcherscreen_messages';
+import { db, launcherVars } from './launcherscreen_vars';
 
 export { applyPlayStoreBlocking } from './launcherscreen_accessibility';
 export { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
+export { applyKioskSystemUiMode } from './launcherscreen_kiosk';
+export { _refreshMemberName, launcherVars, loadSwitchStates } from './launcherscreen_vars';
 
 const REFRESH_MS = 5000;
-
-function db(): DatabaseHelper {
-  return (globalvars.dbHelper ??= DatabaseHelper._instance);
-}
-
-/** The system UI mode for the current admin state. */
-export async function applyKioskSystemUiMode(): Promise<void> {
-  const mode = !globalvars.isadminlogin && globalvars.fullscreen ? 'immersiveSticky' : 'manual';
-  await platform().system.setUiMode(mode);
-}
 
 export type LauncherMenuValue =
   | 'memberaccount'
@@ -153,13 +142,6 @@ const noViews: LauncherViews = {
   uninstalledDialog: () => Promise.resolve(undefined),
   pauseDialog: () => Promise.resolve(),
   recentAppsSheet: () => Promise.resolve(),
-};
-
-/** Module state of the launcher screen; assign through the object. */
-export const launcherVars: { pausing: Date; current: _LauncherScreenState | null } = {
-  /** The last accepted pause request; the engine's start until the first one. */
-  pausing: new Date(),
-  current: null,
 };
 
 /** The launcher screen's controller; its view repaints on every `repaint()`. */
@@ -327,38 +309,7 @@ export class _LauncherScreenState extends Controller {
 
   /** Behind the hook `refreshmain`. */
   _onRefreshMain(): void {
-    const g = globalvars;
-    if (g.isadminlogin !== this.lastAdminState) {
-      this.lastAdminState = g.isadminlogin;
-      DebugLogger.log('admin', g.isadminlogin ? 'State: ADMIN LOGGED IN' : 'State: ADMIN LOGGED OUT');
-      if (g.isadminlogin) {
-        stopSettingsBlockerPoller();
-        disableKioskMode().catch((err: unknown) => console.warn(`disableKioskMode: ${errorText(err)}`));
-        DebugLogger.log('audio', '[vol] admin login -> unmuteDevice');
-        unmuteDevice().catch((err: unknown) => console.warn(`unmute: ${errorText(err)}`));
-        platform()
-          .system.setUiMode('manual')
-          .catch((err: unknown) => console.warn(`system UI: ${errorText(err)}`));
-      } else {
-        applyKioskSystemUiMode().catch((err: unknown) => console.warn(`system UI: ${errorText(err)}`));
-      }
-      if (this.navigator.canPop()) {
-        try {
-          requestAnimationFrameOrSoon(() => {
-            try {
-              this.navigator.popToRoot();
-              if (this.mounted) this.repaint();
-            } catch (err) {
-              console.info(`Error in deferred popup close: ${errorText(err)}`);
-            }
-          });
-          return;
-        } catch (err) {
-          console.info(`Error closing popup in refreshmain: ${errorText(err)}`);
-        }
-      }
-    }
-    if (this.mounted) this.repaint();
+    onRefreshMain(this);
   }
 
   /** Every 5 seconds; nothing here is waited for. */
@@ -375,76 +326,13 @@ export class _LauncherScreenState extends Controller {
   }
 
   /** The main engine's side of the overlay engine's messages; never rejects. */
-  async _onOverlayMessage(message: unknown): Promise<void> {
-    const m = decodeOverlayMessage(message);
-    if (m === null) return;
-    const g = globalvars;
-    try {
-      switch (m.action) {
-        case 'gohome':
-          await goHome();
-          break;
-        case 'individualinsertcoinmsg': {
-          const screen = insertCoinKey.currentState;
-          if (screen !== null && m.data !== undefined) screen.handleWebSocketMessage(m.data);
-          break;
-        }
-        case 'adminlogin':
-          DebugLogger.log(
-            'kiosk',
-            `overlay adminlogin event received (main isadminlogin=${g.isadminlogin}, deviceowner=${g.isdeviceowner})`,
-          );
-          if (g.isadminlogin) break;
-          g.isadminlogin = true;
-          if (g.isdeviceowner) await reverseSuperAdminSettings();
-          g.refreshmain();
-          break;
-        case 'adminlogout':
-          if (!g.isadminlogin) break;
-          g.isadminlogin = false;
-          if (g.isdeviceowner) await applySuperAdminSettings();
-          g.refreshmain();
-          await loadSwitchStates();
-          break;
-        default:
-          break;
-      }
-    } catch (err) {
-      console.warn(`overlay message not handled: ${errorText(err)}`);
-    }
+  _onOverlayMessage(message: unknown): Promise<void> {
+    return onOverlayMessage(message);
   }
 
   /** Only "resumed" is handled; never rejects. */
-  async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
-    if (state !== 'resumed') return;
-    const g = globalvars;
-    try {
-      console.info(`app resumed (isadminlogin: ${g.isadminlogin})`);
-      await applyKioskSystemUiMode();
-      if (g.isdeviceowner && !g.isadminlogin) {
-        await deviceOwner().setStatusBarDisabled(settingsSuperAdmin.disableStatusBar);
-        if (settingsSuperAdmin.enableKioskMode) {
-          DebugLogger.log('kiosk', 'app resumed (isadminlogin=false) — re-enabling kiosk');
-          await enableKioskMode();
-        }
-      }
-      const device = platform().device;
-      const ip = (await device.wifiIPv6()) ?? '';
-      const bssid = (await device.wifiBSSID()) ?? '';
-      wifiLastSeen.wifiIP = ip;
-      wifiLastSeen.wifiBSSID = bssid;
-      const store = await platform().prefs.getInstance();
-      await store.setString('wifibssid', bssid);
-      await store.setString('wifiip', ip);
-      const overlay = platform().overlayWindow;
-      if (await overlay.isActive()) {
-        await overlay.shareData({ action: 'homeresumed' });
-        await overlay.moveOverlay({ x: 0, y: 0 });
-      }
-    } catch (err) {
-      console.warn(`resume handling ended: ${errorText(err)}`);
-    }
-    if (this.mounted) this.repaint();
+  didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    return didChangeAppLifecycleState(this, state);
   }
 
   // ---- the screen's content: allowed apps, member account, menu ----
@@ -842,28 +730,7 @@ export class _LauncherScreenState extends Controller {
    * stack (after the current frame) and then redraws; otherwise redraws at once.
    */
   _refreshTimerDisplay(redrawBar: () => void): void {
-    const g = globalvars;
-    if (g.isadminlogin !== this.lastAdminState) {
-      this.lastAdminState = g.isadminlogin;
-      if (this.navigator.canPop()) {
-        try {
-          requestAnimationFrameOrSoon(() => {
-            try {
-              while (this.navigator.pop()) {
-                // one after the other, top first
-              }
-            } catch (err) {
-              console.info(`Error in deferred popup close (refreshtimerdisplay): ${errorText(err)}`);
-            }
-            redrawBar();
-          });
-          return;
-        } catch (err) {
-          console.info(`Error closing popup in refreshtimerdisplay: ${errorText(err)}`);
-        }
-      }
-    }
-    redrawBar();
+    refreshTimerDisplay(this, redrawBar);
   }
 
   /** Stops what belongs to the screen; the overlay listener, executor and brightness lock stay. */
@@ -880,20 +747,4 @@ export class _LauncherScreenState extends Controller {
     if (launcherVars.current === this) launcherVars.current = null;
     super.dispose();
   }
-}
-
-/** After the next frame where frames exist; otherwise on the next turn of the event loop. */
-function requestAnimationFrameOrSoon(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-  else setTimeout(callback, 0);
-}
-
-/** Reloads the allowed apps of the launcher screen that was created last; never rejects. */
-export async function loadSwitchStates(): Promise<void> {
-  await launcherVars.current?.loadSwitchStates();
-}
-
-/** Re-reads the member name of the launcher screen that was created last. */
-export async function _refreshMemberName(): Promise<void> {
-  await launcherVars.current?._refreshMemberName();
 }
