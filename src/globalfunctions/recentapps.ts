@@ -1,5 +1,6 @@
 // The recent-apps sheet's state: the session's recent apps with their icons, and closing them.
 import { AccessibilityService } from '../accessibility_service';
+import { Controller } from '../controller';
 import { getAppIcons } from '../devicefunction/deviceinfo';
 import { globalvars } from '../globalvars';
 import { platform } from '../platform';
@@ -50,18 +51,38 @@ async function markForceStopped(packages: readonly string[]): Promise<void> {
   }
 }
 
-export class _RecentAppsSheetState {
+export class _RecentAppsSheetState extends Controller {
   loading = true;
   apps: RecentAppCell[] = [];
+  private removeViewRedraw: (() => void) | null = null;
+
+  /** The sheet counts as shown from its creation until it is disposed. */
+  constructor() {
+    super();
+    this.markMounted();
+  }
+
   /** Whether the sheet is still shown. */
-  mounted = true;
-  /** Redraws the sheet; set by its view. */
-  redraw: () => void = () => undefined;
+  override get mounted(): boolean {
+    return super.mounted;
+  }
+
+  /** Kept while the launcher screen's sheet still sets it on mount: true marks the sheet shown. */
+  override set mounted(shown: boolean) {
+    if (shown) this.markMounted();
+    else this.markUnmounted();
+  }
+
+  /** Kept while the launcher screen's sheet still sets it instead of `useController`: called on every repaint. */
+  set redraw(redraw: () => void) {
+    this.removeViewRedraw?.();
+    this.removeViewRedraw = this.subscribe(redraw);
+  }
 
   private set(apps: RecentAppCell[]): void {
     if (!this.mounted) return;
     this.apps = apps;
-    this.redraw();
+    this.repaint();
   }
 
   /** Builds the list from the session's recent apps; never rejects. */
@@ -120,7 +141,9 @@ export class _RecentAppsSheetState {
     this.set([]);
   }
 
-  dispose(): void {
-    this.mounted = false;
+  /** The sheet is gone: nothing changes on it or redraws it any more. */
+  override dispose(): void {
+    this.removeViewRedraw = null;
+    super.dispose();
   }
 }

@@ -32,7 +32,7 @@ async function sheet(...packages: string[]) {
   const g = (engine.modules['globalvars.ts'] as typeof GlobalVars).globalvars;
   const s = new mod._RecentAppsSheetState();
   let redraws = 0;
-  s.redraw = () => redraws++;
+  s.subscribe(() => redraws++);
   await s._loadRecentApps();
   return { s, g, redraws: () => redraws };
 }
