@@ -1,27 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, useEngineTimers } from '../harness';
-import {
-  bootMods,
-  endHarness,
-  quietHarness,
-  clockFile,
-  flush,
-  recordEvents,
-  seedRates,
-  type Mods,
-} from './support';
+import { describe, expect, it, vi } from 'vitest';
+import { useHarness } from '../harness';
+import { bootMods, clockFile, flush, recordEvents, seedRates, type Mods } from './support';
 
-let h: Harness;
-
-beforeEach(() => {
-  useEngineTimers();
-  h = quietHarness();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  endHarness(h);
-});
+const h = useHarness();
 
 type Panel = InstanceType<Mods['panel']['_AddTimePanelState']>;
 
@@ -108,7 +89,7 @@ describe('commit', () => {
     const { panel, events } = await open(m);
     panel.addDuration(panel.durationButtons[0]);
     vi.spyOn(m.engine.platform.files, 'writeText').mockRejectedValue(new Error('disk full'));
-    const warn = vi.mocked(console.warn);
+    const warn = vi.spyOn(console, 'warn');
     expect(await panel.commit()).toBe(false);
     expect(events).toEqual(['closed']);
     expect(await m.db.getTimeLog()).toEqual([]);

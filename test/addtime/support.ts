@@ -2,21 +2,6 @@ import { vi } from 'vitest';
 import { Harness, settle, type Engine } from '../harness';
 import type { EngineKind } from '../../src/platform/protocol';
 
-type ConsoleLevel = 'info' | 'log' | 'warn' | 'error';
-
-/** A harness for one test, with these console levels kept quiet (call in beforeEach). */
-export function quietHarness(levels: readonly ConsoleLevel[] = ['info', 'log', 'warn', 'error']): Harness {
-  const h = Harness.create();
-  for (const level of levels) vi.spyOn(console, level).mockImplementation(() => undefined);
-  return h;
-}
-
-/** Brings the console back and disposes the harness (call in afterEach). */
-export function endHarness(h: Harness): void {
-  vi.restoreAllMocks();
-  h.dispose();
-}
-
 export const MODULES = [
   'debug_logger.ts',
   'database.ts',

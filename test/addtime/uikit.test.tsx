@@ -1,19 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, settle } from '../harness';
-import { bootMods, endHarness, quietHarness, type Mods } from './support';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, useHarness } from '../harness';
+import { bootMods, type Mods } from './support';
 
-let h: Harness;
+const h = useHarness({ timers: false });
 
-beforeEach(() => {
-  h = quietHarness(['info', 'log']);
-});
-
-afterEach(() => {
-  cleanup();
-  endHarness(h);
-});
+afterEach(() => cleanup());
 
 function search(m: Mods): Mods['search'] {
   return m.search;

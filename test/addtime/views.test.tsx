@@ -1,19 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, settle } from '../harness';
-import { bootMods, endHarness, quietHarness, seedRates, type Mods } from './support';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, useHarness } from '../harness';
+import { bootMods, seedRates, type Mods } from './support';
 
-let h: Harness;
+const h = useHarness({ timers: false });
 
-beforeEach(() => {
-  h = quietHarness();
-});
-
-afterEach(() => {
-  cleanup();
-  endHarness(h);
-});
+afterEach(() => cleanup());
 
 /** Lets the device calls the views started run to their end. */
 async function drain(rounds = 10): Promise<void> {

@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { SimDevice } from '../../sim/device/device';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { bootMods, crashLines, crashReports, run, seed, seedAdmin } from './support';
 
-let h: Harness;
+const h = useHarness();
 /** Overlay window calls the alarm context made, by method. */
 let overlayCalls: string[];
 let showOverlay: MockInstance<SimDevice['showOverlay']>;
 
 beforeEach(() => {
-  useEngineTimers();
-  h = Harness.create();
   overlayCalls = [];
   const device = h.device;
   // Record the window calls; each still does what the device does.
@@ -26,11 +24,6 @@ beforeEach(() => {
     },
   });
   showOverlay = vi.spyOn(device, 'showOverlay');
-});
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** One firing of the alarm in its own context, as the alarm service runs it. */

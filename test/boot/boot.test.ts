@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, useEngineTimers } from '../harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHarness } from '../harness';
 import {
   bootEntries,
   bootLines,
@@ -14,17 +14,10 @@ import {
   type BootMods,
 } from './support';
 
-let h: Harness;
+const h = useHarness();
 
 beforeEach(() => {
-  useEngineTimers();
-  h = Harness.create();
   seed(h, 'debug_logs_enabled', true);
-});
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 type Splash = InstanceType<BootMods['engine']['entries']['_TheMainState']>;

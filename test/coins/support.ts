@@ -6,10 +6,10 @@ import type * as GlobalFunctions from '../../src/globalfunctions';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Navigation from '../../src/navigation';
 import type * as Storage from '../../src/securestorage';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { DIRECTORIES } from '../../sim/device/files';
 import { attachVendo, startVendo, type Vendo, type VendoOptions } from '../../sim/peers/vendo';
-import { bootRecording, Harness, useEngineTimers, type Engine } from '../harness';
+import { bootRecording, Harness, useHarness, type Engine } from '../harness';
 import { driveFor } from '../vendo/helpers';
 
 export { drive, driveFor } from '../vendo/helpers';
@@ -118,7 +118,6 @@ export function coinSuite<K extends string>(
   onHarness: (h: Harness) => void,
 ): Record<K, Vendo> {
   const vendos = {} as Record<K, Vendo>;
-  let h: Harness | null = null;
   beforeAll(async () => {
     for (const key of Object.keys(specs) as K[]) {
       vendos[key] = await startVendo({ password: PW, ...specs[key] });
@@ -127,19 +126,13 @@ export function coinSuite<K extends string>(
   afterAll(async () => {
     await Promise.all(Object.values<Vendo>(vendos).map((v) => v.stop()));
   });
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-    onHarness(h);
-  });
+  const h = useHarness();
+  beforeEach(() => onHarness(h));
   afterEach(() => {
     for (const v of Object.values<Vendo>(vendos)) {
       v.clearFaults();
       v.dropConnections();
     }
-    vi.useRealTimers();
-    h?.dispose();
-    h = null;
   });
   return vendos;
 }

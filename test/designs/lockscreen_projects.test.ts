@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type * as Formats from '../../src/formats';
 import type * as Storage from '../../src/securestorage';
-import { Harness, settle, useEngineTimers, type Engine } from '../harness';
+import { Harness, settle, useHarness, type Engine } from '../harness';
 
 const MODULES = ['securestorage/index.ts', 'debug_logger.ts', 'formats.ts'];
 
@@ -31,17 +31,11 @@ const NEON =
 const PLAIN = '{"id":"d2"}';
 
 describe('lock-screen designs', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     m = await boot(h, 'overlay');
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const setText = (key: string, v: string) => h.device.prefs.set(key, { t: 's', v });

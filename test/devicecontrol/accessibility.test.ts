@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import { setAccessibilityEnabled } from '../../sim/device/native/behaviour';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { settle, useHarness } from '../harness';
 import { boot, methodsOf, recordCalls, type Mods } from './kiosk_support';
 
 const OWN = 'com.oskavellund.zembroltlauncher';
@@ -110,17 +110,11 @@ const rows: Row[] = [
   setter('openSettings', (m) => m.acc.openSettings(), 'openAccessibilitySettings'),
 ];
 
-let h: Harness;
+const h = useHarness();
 let m: Mods;
 
 beforeEach(async () => {
-  useEngineTimers();
-  h = Harness.create();
   m = await boot(h);
-});
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
 });
 
 async function outcome(p: Promise<unknown>): Promise<Outcome> {

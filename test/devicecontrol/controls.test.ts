@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import {
   boot,
   consoleLines,
@@ -14,16 +14,7 @@ import {
 } from './sounds_support';
 
 describe('volume, brightness and screen time-out', () => {
-  let h: Harness;
-
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   describe('setVolumeTo', () => {
     it.each([

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { boot, consoleLines, nativeMethod, pass, recordNative, type Mods } from './sounds_support';
 
 const meminfo = (lines: string[]) => lines.join('\n') + '\n';
 
 describe('device info', () => {
-  let h: Harness;
+  const h = useHarness();
   let log: MockInstance<typeof console.log>;
 
   beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.restoreAllMocks();
-    vi.useRealTimers();
   });
 
   const answerMeminfo = (answer: () => unknown) => h.device.registerPort('device', { meminfo: answer });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import { controlSummary } from '../../sim/device/native/behaviour';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { settle, useHarness } from '../harness';
 import {
   boot,
   callText,
@@ -26,20 +26,13 @@ const CHANNEL = 'device_owner_channel';
 const c = (method: string, args?: Record<string, unknown>) => callText({ method, args: args ?? {} });
 const wave = (...calls: string[]) => [...calls].sort();
 
-let h: Harness;
+const h = useHarness();
 let m: Mods;
 let log: ConsoleSpy;
 
 beforeEach(async () => {
-  useEngineTimers();
-  h = Harness.create();
   m = await boot(h);
   log = spyConsole();
-});
-afterEach(() => {
-  log.mockRestore();
-  h.dispose();
-  vi.useRealTimers();
 });
 
 async function writeAllowedApps(text: string): Promise<void> {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginError, PlatformError } from '../../src/platform/errors';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import {
   boot,
   consoleLines,
@@ -410,20 +410,13 @@ const rows: Row[] = [
   },
 ];
 
-let h: Harness;
+const h = useHarness();
 let m: Mods;
 let log: ConsoleSpy;
 
 beforeEach(async () => {
-  useEngineTimers();
-  h = Harness.create();
   m = await boot(h);
   log = spyConsole();
-});
-afterEach(() => {
-  log.mockRestore();
-  h.dispose();
-  vi.useRealTimers();
 });
 
 async function outcome(p: Promise<unknown>): Promise<Outcome> {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import { DIRECTORIES } from '../../sim/device/files';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import {
   boot,
   consoleLines,
@@ -61,21 +61,15 @@ const LINES: Record<Op, [string, string]> = {
 };
 
 describe('the sound slots', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
   let audio: AudioChange[];
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     h.device.files.write(FILE, new Uint8Array([82, 73, 70, 70]));
     m = await boot(h);
     await m.crash.initializeCrashReporting();
     audio = recordAudio(h);
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const playerId = () => `sound:${m.engine.id}`;
@@ -205,21 +199,15 @@ describe('the sound slots', () => {
 });
 
 describe('the sound preview', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
   let audio: AudioChange[];
   let c: ReturnType<typeof scriptCompletions>;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     c = scriptCompletions(h);
     m = await boot(h);
     audio = recordAudio(h);
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const playerId = () => `sound:${m.engine.id}`;
@@ -283,16 +271,7 @@ describe('the sound preview', () => {
 });
 
 describe('muting', () => {
-  let h: Harness;
-
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   it('mutes and unmutes natively in the main engine, with the player at 0', async () => {
     const m = await boot(h);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import { TelegramBotApiPeer } from '../../sim/peers/telegram';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import {
   boot,
   consoleLines,
@@ -23,14 +23,12 @@ const SHOP_BSSID = '02:00:00:aa:bb:01';
 const NOW = new Date('2026-12-21T09:00:00+08:00').getTime();
 
 describe('the status watchers', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
   let peer: TelegramBotApiPeer;
   let audio: AudioChange[];
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     peer = await TelegramBotApiPeer.start({ token: TOKEN, chats: [CHAT] });
     h.device.network.map('api.telegram.org', peer.port);
     m = await boot(h, 'overlay');
@@ -41,8 +39,6 @@ describe('the status watchers', () => {
   });
   afterEach(async () => {
     await peer.close();
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const titles = () => peer.sentTexts().map((t) => t.split('\n')[0]);

@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, useEngineTimers } from '../harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Harness, useHarness } from '../harness';
 import { boot, drain, setText, stored, type Mods } from '../records/support';
 
 type CrashEntry = Harness['device']['crashLog'][number];
 
 describe('crash reporting', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     m = await boot(h);
     await m.logger.setEnabled(true);
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const ready = async (mods: Mods = m) => {

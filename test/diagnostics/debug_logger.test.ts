@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Logger from '../../src/debug_logger';
-import { Harness, settle, useEngineTimers, type Engine } from '../harness';
+import { settle, useHarness, type Engine } from '../harness';
 
 type LoggerModule = typeof Logger;
 const MODULES = ['debug_logger.ts', 'securestorage/index.ts'];
@@ -15,24 +15,18 @@ function localIso(date: Date): string {
 }
 
 describe('debug log and audit trail', () => {
-  let h: Harness;
+  const h = useHarness();
   let main: Engine;
   let overlay: Engine;
   let m: LoggerModule['DebugLogger'];
   let o: LoggerModule['DebugLogger'];
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     main = await h.bootEngine('main', { run: false, modules: MODULES });
     overlay = await h.bootEngine('overlay', { run: false, modules: MODULES });
     m = (main.modules['debug_logger.ts'] as LoggerModule).DebugLogger;
     o = (overlay.modules['debug_logger.ts'] as LoggerModule).DebugLogger;
     o.markOverlayEngine();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const storedText = (key: string): string | undefined => h.device.prefs.get(key)?.v as string | undefined;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Prefs } from '../../src/platform/prefs';
 import { MissingPluginError, PlatformError } from '../../src/platform/errors';
-import { Harness, useEngineTimers } from '../harness';
+import { NO_AUTO_RUN, useHarness } from '../harness';
 import {
   advance,
   appsText,
@@ -37,7 +37,7 @@ const REQUESTS = [
   'pendingGoHome',
 ];
 
-let h: Harness;
+const h = useHarness(NO_AUTO_RUN);
 let main: Mods;
 let overlay: Mods;
 /** The overlay engine's store: every request is written from there. */
@@ -63,11 +63,6 @@ function useApp(pkg: string): void {
 }
 
 beforeEach(async () => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
   main = await boot(h, 'main');
   overlay = await boot(h, 'overlay');
   await main.crash.initializeCrashReporting();
@@ -81,12 +76,6 @@ beforeEach(async () => {
   await advance(1000);
   firstPass = rec.calls.map((c) => callText(c.method, c.args));
   rec.calls.length = 0;
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 /** Stores the shared admin login as the records store keeps it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   encodeJson,
   formatColor,
@@ -16,7 +16,7 @@ import {
   toPlain,
 } from '../../src/formats';
 import type * as Formats from '../../src/formats';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 
 describe('local ISO-8601 time', () => {
   it('writes local time with milliseconds and no zone, in a zone that is not UTC', () => {
@@ -165,15 +165,7 @@ describe('date patterns', () => {
 });
 
 describe('keeping unreadable stored text aside', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   it('keeps the raw text under ‹key›_unreadable_‹ms›, once per text', async () => {
     const main = await h.bootEngine('main', { run: false, modules: ['formats.ts'] });

@@ -1,7 +1,9 @@
+// The engine harness: an in-process device, engines booted in fresh module graphs over it, and the
+// per-test set-up (fake timers, a fresh harness) that engine tests share.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Platform } from '../../src/platform';
 import type { EngineKind } from '../../src/platform/protocol';
 import { SimDevice, type EngineHost } from '../../sim/device/device';
@@ -185,6 +187,51 @@ export async function settle(rounds = 30): Promise<void> {
 /** The fake timers every engine test uses; module loading keeps its real setImmediate. */
 export function useEngineTimers(now = new Date('2026-12-21T09:00:00+08:00')): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
+}
+
+/**
+ * Engines the device starts by itself (the overlay when its window shows, the main engine at boot) load
+ * without running their entry.
+ */
+export const NO_AUTO_RUN: HarnessOptions = { auto: { overlay: { run: false }, main: { run: false } } };
+
+export interface UseHarnessOptions extends HarnessOptions {
+  /** Fake engine timers from this time (true: useEngineTimers' default), or false for real timers. */
+  timers?: Date | boolean;
+}
+
+/**
+ * A fresh harness for every test of the enclosing suite: before each test, fake engine timers (unless
+ * `timers` is false) and a new device; after it, the device disposed, spies restored and real timers back.
+ * Returns a stand-in for the running test's harness. Call it before the suite's own beforeEach and afterEach:
+ * they then run once the harness exists and before it is disposed.
+ */
+export function useHarness(options: UseHarnessOptions = {}): Harness {
+  const { timers = true, ...harnessOptions } = options;
+  let current: Harness | null = null;
+  beforeEach(() => {
+    if (timers !== false) useEngineTimers(timers === true ? undefined : timers);
+    current = Harness.create(harnessOptions);
+  });
+  afterEach(() => {
+    current?.dispose();
+    current = null;
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  const now = (): Harness => {
+    if (!current) throw new Error('useHarness: a harness exists only while a test runs');
+    return current;
+  };
+  return new Proxy({} as Harness, {
+    get(_target, key) {
+      const h = now();
+      const value: unknown = Reflect.get(h, key, h);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(h) : value;
+    },
+    set: (_target, key, value) => Reflect.set(now(), key, value),
+    has: (_target, key) => Reflect.has(now(), key),
+  });
 }
 
 type LoggerModule = typeof import('../../src/debug_logger');

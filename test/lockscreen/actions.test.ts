@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type * as Actions from '../../src/lockscreen_actions';
 import type * as Logger from '../../src/debug_logger';
 import type * as GlobalVars from '../../src/globalvars';
@@ -8,7 +8,7 @@ import type * as Members from '../../src/services/member_service';
 import type * as Storage from '../../src/securestorage';
 import type { OverlayFlag } from '../../src/platform/ports';
 import type { TypedValue } from '../../src/platform/prefs';
-import { bootRecording, settle, type Engine, type Harness } from '../harness';
+import { bootRecording, NO_AUTO_RUN, settle, useHarness, type Engine } from '../harness';
 import {
   ACTION_MODULES,
   bool,
@@ -16,8 +16,6 @@ import {
   recordWindowCalls,
   seedPrefs,
   showWindow,
-  startHarness,
-  stopHarness,
   storeSettings,
   text,
 } from './support';
@@ -50,10 +48,7 @@ interface Overlay {
   repaints: number;
 }
 
-let h: Harness;
-
-beforeEach(() => (h = startHarness()));
-afterEach(() => stopHarness(h));
+const h = useHarness(NO_AUTO_RUN);
 
 /** An overlay engine with a shown window and a lock-screen state that counts as on screen. */
 async function boot(prefs: Record<string, TypedValue> = {}): Promise<Overlay> {

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import type * as Audit from '../../src/lockscreen_audit';
 import type * as Logger from '../../src/debug_logger';
 import type * as State from '../../src/lockscreen_state';
 import type * as Storage from '../../src/securestorage';
-import { bootRecording, settle, type Engine, type Harness } from '../harness';
-import {
-  bootOverlay,
-  seconds,
-  showWindow,
-  startHarness,
-  startToFirstTick,
-  stopHarness,
-  text,
-  writeClock,
-} from './support';
+import { bootRecording, NO_AUTO_RUN, settle, useHarness, type Engine } from '../harness';
+import { bootOverlay, seconds, showWindow, startToFirstTick, text, writeClock } from './support';
 
 const MODULES = ['debug_logger.ts', 'lockscreen_state.ts', 'lockscreen_audit.ts', 'securestorage/index.ts'];
 
@@ -25,10 +16,7 @@ interface Overlay {
   run: typeof Audit._auditDrawnLockscreen;
 }
 
-let h: Harness;
-
-beforeEach(() => (h = startHarness()));
-afterEach(() => stopHarness(h));
+const h = useHarness(NO_AUTO_RUN);
 
 const NEON = { id: 'p1', name: 'Neon' };
 const OCEAN = { id: 'p2', name: 'Ocean' };

@@ -8,18 +8,8 @@ import type * as Navigation from '../../src/navigation';
 import type * as State from '../../src/lockscreen_state';
 import type * as Storage from '../../src/securestorage';
 import type { TypedValue } from '../../src/platform/prefs';
-import { bootRecording, settle, type Harness } from '../harness';
-import {
-  ACTION_MODULES,
-  bool,
-  markMounted,
-  recordWindowCalls,
-  seedPrefs,
-  showWindow,
-  startHarness,
-  stopHarness,
-  text,
-} from './support';
+import { bootRecording, NO_AUTO_RUN, settle, useHarness } from '../harness';
+import { ACTION_MODULES, bool, markMounted, recordWindowCalls, seedPrefs, showWindow, text } from './support';
 
 const MODULES = [...ACTION_MODULES, 'lockscreen_bubble.tsx'];
 
@@ -36,7 +26,7 @@ interface Overlay {
   calls: string[];
 }
 
-let h: Harness;
+const h = useHarness(NO_AUTO_RUN);
 // Animation frames run only when a test steps them.
 let frames: Map<number, FrameRequestCallback>;
 let frameTime: number;
@@ -51,7 +41,6 @@ function stepFrames(ms: number, count: number): void {
 }
 
 beforeEach(() => {
-  h = startHarness();
   frames = new Map();
   frameTime = 0;
   let nextFrame = 1;
@@ -65,7 +54,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
-  stopHarness(h);
 });
 
 /** An overlay engine with a shown 56 × 30 window and a lock-screen state that counts as on screen. */

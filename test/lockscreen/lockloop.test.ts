@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TelegramBotApiPeer } from '../../sim/peers/telegram';
-import { Harness, useEngineTimers } from '../harness';
+import { NO_AUTO_RUN, useHarness } from '../harness';
 import { until } from '../records/support';
 import {
   advance,
@@ -20,22 +20,9 @@ import {
   type Overlay,
 } from './support';
 
-let h: Harness;
+const h = useHarness(NO_AUTO_RUN);
 
-beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-  showWindow(h);
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+beforeEach(() => showWindow(h));
 
 /** Boots, starts and runs to the first tick; the overlay window is shown. */
 async function running(type = 'phone'): Promise<Overlay> {

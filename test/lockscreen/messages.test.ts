@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type * as State from '../../src/launcherscreen_state';
 import type * as Database from '../../src/database';
-import { settle, type Harness } from '../harness';
+import { NO_AUTO_RUN, settle, useHarness } from '../harness';
 import { recordNative } from '../executor/support';
 import { bootOverlay, lines, showWindow, type Overlay } from './sizingsupport';
-import { startHarness, stopHarness } from './support';
+import { consoleLines } from '../setup_console';
 
-let h: Harness;
-
-beforeEach(() => (h = startHarness()));
-afterEach(() => stopHarness(h));
+const h = useHarness(NO_AUTO_RUN);
 
 async function shown(): Promise<Overlay> {
   const o = await bootOverlay(h);
@@ -212,7 +209,7 @@ describe("the overlay engine's listener", () => {
     const o = await shown();
     o.messages.onMainMessage(o.s, msg);
     await settle();
-    const said = vi.mocked(console.info).mock.calls.map((a) => String(a[0]));
+    const said = consoleLines('info').map((l) => l.text);
     expect(said).toContain(`[placeholder] ${call} is not built yet`);
   });
 });

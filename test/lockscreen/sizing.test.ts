@@ -1,24 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DIRECTORIES } from '../../sim/device/files';
 import { formatLocalIso } from '../../src/formats';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { NO_AUTO_RUN, settle, useHarness } from '../harness';
 import { bootOverlay, decision, lines, showWindow, testMeasurer, tick, type Overlay } from './sizingsupport';
 
-let h: Harness;
-
-beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+const h = useHarness(NO_AUTO_RUN);
 
 async function shown(timertype = 'phone'): Promise<Overlay> {
   const o = await bootOverlay(h, timertype);

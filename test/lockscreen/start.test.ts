@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MakerServerPeer } from '../../sim/peers/maker';
 import { buildsettings, cloudKey } from '../../src/buildsettings';
 import { formatLocalIso } from '../../src/formats';
-import { Harness, useEngineTimers } from '../harness';
+import { NO_AUTO_RUN, useHarness } from '../harness';
 import { until } from '../records/support';
 import {
   advance,
@@ -20,26 +20,15 @@ import {
 
 const VOLUME_LOCK = '[vol] startPhoneControlVolumeLock — listener installed';
 
-let h: Harness;
+const h = useHarness(NO_AUTO_RUN);
 let infos: string[] = [];
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
   infos = [];
   vi.spyOn(console, 'info').mockImplementation((...args: unknown[]) => {
     infos.push(String(args[0]));
   });
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
   showWindow(h);
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** Counts the member service's rounds and the vendo check-ins of this engine. */

@@ -12,7 +12,7 @@ import type * as Storage from '../../src/securestorage';
 import type { TypedValue } from '../../src/platform/prefs';
 import { formatLocalIso } from '../../src/formats';
 import type { OverlayFlag } from '../../src/platform/ports';
-import { bootRecording, Harness, settle, useEngineTimers, type Engine } from '../harness';
+import { bootRecording, settle, type Engine, type Harness } from '../harness';
 
 const MODULES = [
   'lockscreen_state.ts',
@@ -145,22 +145,6 @@ export function countLog(o: Overlay, part: string): number {
 
 export function stored(h: Harness, key: string): unknown {
   return h.device.prefs.get(key)?.v;
-}
-
-/** A fresh harness with no engine started, fake engine timers and quiet consoles: for a beforeEach. */
-export function startHarness(): Harness {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  return Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-}
-
-/** Ends what `startHarness` began: for an afterEach. */
-export function stopHarness(h: Harness): void {
-  h.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 }
 
 /** Stores the keys, with a phone timer type unless they name another. */

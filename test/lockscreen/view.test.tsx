@@ -7,21 +7,16 @@ import type * as View from '../../src/lockscreen';
 import type * as LockView from '../../src/lockscreen_view';
 import type * as State from '../../src/lockscreen_state';
 import type * as Storage from '../../src/securestorage';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { NO_AUTO_RUN, settle, useHarness } from '../harness';
 import { bool, showWindow, text, writeClock } from './support';
 
-let h: Harness;
+const h = useHarness(NO_AUTO_RUN);
 
 beforeEach(() => {
-  useEngineTimers();
-  for (const level of ['log', 'info', 'debug', 'warn'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
   // Animation frames never run here; jsdom has no 2D canvas (the painters have their own tests).
   vi.stubGlobal('requestAnimationFrame', () => 1);
   vi.stubGlobal('cancelAnimationFrame', () => undefined);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
   showWindow(h);
   h.device.prefs.set('timertype', { t: 's', v: 'phone' });
   h.device.prefs.set('debug_logs_enabled', bool(true));
@@ -29,10 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  h.dispose();
-  vi.useRealTimers();
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 async function advance(ms: number): Promise<void> {

@@ -1,25 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, settle } from '../harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, useHarness } from '../harness';
 import { bootMods, recordBridge, seedAdmin, type Mods } from './support';
 
 const PASSWORD = 'Zq7!wordy';
 const PIN = '8642';
 const PATTERN = '12,13,9,5';
 
-let h: Harness;
+const h = useHarness({ timers: false });
 
-beforeEach(() => {
-  h = Harness.create();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
-});
+afterEach(() => cleanup());
 
 async function boot(kind: 'main' | 'overlay', pin: boolean): Promise<Mods> {
   const m = await bootMods(h, kind);

@@ -1,22 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Harness } from '../harness';
+import { useHarness } from '../harness';
 
 type Glass = typeof import('../../src/glass_widgets');
 type Theme = typeof import('../../src/mytheme');
 
-let h: Harness | null = null;
+const h = useHarness({ timers: false });
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  h?.dispose();
-  h = null;
-});
+afterEach(() => cleanup());
 
 async function boot(): Promise<{ glass: Glass; theme: Theme }> {
-  h = Harness.create();
   const e = await h.bootEngine('main', { run: false, modules: ['glass_widgets.tsx', 'mytheme.ts'] });
   return { glass: e.modules['glass_widgets.tsx'] as Glass, theme: e.modules['mytheme.ts'] as Theme };
 }

@@ -1,22 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, settle } from '../harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, useHarness } from '../harness';
 import { bootMods, MODULES, modsOf, recordBridge, seedAdmin, type Mods } from './support';
 
 const PASSWORD = 'letmein';
 
-let h: Harness;
+const h = useHarness({ timers: false, auto: { overlay: { run: false, modules: MODULES } } });
 
-beforeEach(() => {
-  h = Harness.create({ auto: { overlay: { run: false, modules: MODULES } } });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
-});
+afterEach(() => cleanup());
 
 /** Everything the login does, in order: port calls, hooks, the page's close and the kiosk log lines. */
 function recordLogin(m: Mods): { events: string[]; onClose: () => void } {

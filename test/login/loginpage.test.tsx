@@ -1,22 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, settle } from '../harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, useHarness } from '../harness';
 import { bootMods, seedAdmin, type Mods } from './support';
 
 const PASSWORD = ' Secret-1 ';
 
-let h: Harness;
+const h = useHarness({ timers: false });
 
-beforeEach(() => {
-  h = Harness.create();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
-});
+afterEach(() => cleanup());
 
 function renderPage(m: Mods, onClose = vi.fn()) {
   const { LoginPage } = m.login;

@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { describe, expect, it, vi } from 'vitest';
+import { settle, useHarness } from '../harness';
 import { bootMods, seedAdmin, type Mods } from './support';
 
 const PIN = '8642';
 const PATTERN = '0,1,2,6';
 
-let h: Harness;
-
-beforeEach(() => {
-  useEngineTimers();
-  h = Harness.create();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  h.dispose();
-});
+const h = useHarness();
 
 interface Setup {
   pin?: boolean;

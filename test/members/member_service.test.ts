@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type * as Logger from '../../src/debug_logger';
 import type * as Members from '../../src/services/member_service';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { Harness, useHarness, type Engine } from '../harness';
 
 const MODULES = ['services/member_service.ts', 'debug_logger.ts'];
 
@@ -24,20 +24,11 @@ async function boot(h: Harness, kind: 'main' | 'overlay'): Promise<Mods> {
 }
 
 describe('member records', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     m = await boot(h, 'overlay');
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const setText = (key: string, v: string) => h.device.prefs.set(key, { t: 's', v });

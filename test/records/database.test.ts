@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, useEngineTimers } from '../harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Harness, useHarness } from '../harness';
 import { boot, drain, hashOf, setInt, setText, stored, storedJson, type Mods } from './support';
 
 const FIRST_START_RATES = [
@@ -9,17 +9,11 @@ const FIRST_START_RATES = [
 ];
 
 describe('records store', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     m = await boot(h);
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const audits = (): string[] =>

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { Harness, useEngineTimers } from '../harness';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { useHarness } from '../harness';
 import {
   boot,
   drain,
@@ -39,18 +39,11 @@ const FULL: LegacyTables = {
 };
 
 describe('legacy database import', () => {
-  let h: Harness;
+  const h = useHarness();
   let debug: MockInstance<typeof console.debug>;
 
   beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    h.dispose();
-    debug.mockRestore();
-    vi.useRealTimers();
   });
 
   const traces = () => debug.mock.calls.map((c) => String(c[0]));

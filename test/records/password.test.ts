@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { passwordSalt } from '../../src/buildsettings';
 import { hashesEqual, hashPassword, isHashed } from '../../src/globalfunctions';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { boot, drain, hashOf, setText, stored, storedJson, type Mods } from './support';
 
 describe('password hash', () => {
@@ -45,17 +45,11 @@ describe('password hash', () => {
 });
 
 describe('start-up password repair', () => {
-  let h: Harness;
+  const h = useHarness();
   let m: Mods;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     m = await boot(h);
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   it.each([

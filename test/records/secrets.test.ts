@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { TelegramBotApiPeer } from '../../sim/peers/telegram';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { boot, drain, LEGACY_SCHEMA, makeLegacyDb, until, writeLegacyDb } from './support';
 
 const SECRETS = {
@@ -14,22 +14,17 @@ const SECRETS = {
 const CONSOLE = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
 describe('secrets', () => {
-  let h: Harness;
+  const h = useHarness();
   let peer: TelegramBotApiPeer;
   let spies: MockInstance[];
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     peer = await TelegramBotApiPeer.start({ token: SECRETS.token, chats: ['5550001'] });
     h.device.network.map('api.telegram.org', peer.port);
     spies = CONSOLE.map((name) => vi.spyOn(console, name).mockImplementation(() => undefined));
   });
   afterEach(async () => {
-    for (const s of spies) s.mockRestore();
     await peer.close();
-    h.dispose();
-    vi.useRealTimers();
   });
 
   it('never reach a debug line, audit line, crash report or console line', async () => {

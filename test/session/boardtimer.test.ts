@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rateRowCells, rateTableHeight } from '../../src/tablerentalrates';
 import { timeLogRowCells, timeLogTableHeight } from '../../src/tabletimeloglist';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { bootSession, ELAPSED_PATH, readFile, stored } from './support';
 
 describe('board timer', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   const timelogs = () => JSON.parse((stored(h, 'db_timelogs') as string | undefined) ?? '[]') as unknown[];
 

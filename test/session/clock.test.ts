@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatLocalIso, parseLocalIsoMicros } from '../../src/formats';
 import { formatDuration, formatDurationToReadable } from '../../src/globalfunctions/sessionclock';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import {
   bootSession,
   CLOCK_PATH,
@@ -19,15 +19,7 @@ const NOW = '2026-12-21T09:00:00.000';
 const NOW_MS = new Date('2026-12-21T09:00:00+08:00').getTime();
 
 describe('session clock', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   describe('adding time', () => {
     it.each([

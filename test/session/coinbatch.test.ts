@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseCoinPulse } from '../../src/globalfunctions/coinpulse';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { settle, useHarness } from '../harness';
 import { bootSession, CLOCK_PATH, logLines, readFile, setText, stored, type SessionEngine } from './support';
 
 const NOW_MS = new Date('2026-12-21T09:00:00+08:00').getTime();
@@ -10,19 +10,13 @@ const ONE_AND_FIVE = [
 ];
 
 describe('individual coin batches', () => {
-  let h: Harness;
+  const h = useHarness();
   let sounds: number;
   beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
     sounds = 0;
     h.device.changes.on((c) => {
       if (c.type === 'audio' && c.action === 'play') sounds++;
     });
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   async function slot(

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { filterPausedItems, pausedDurationText, pausedNameText } from '../../src/globalfunctions/pausetime';
 import { ClsPausedTime } from '../../src/pausedtime';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { bootSession, logLines, setText, stored } from './support';
 
 const NOW = '2026-12-21T09:00:00.000';
@@ -9,15 +9,7 @@ const NOW_MS = new Date('2026-12-21T09:00:00+08:00').getTime();
 const MIN = 60_000;
 
 describe('pausetime', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   const list = () => JSON.parse((stored(h, 'pausedtime') as string | undefined) ?? 'null') as unknown;
 

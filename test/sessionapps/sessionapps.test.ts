@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
-import { Harness, useEngineTimers } from '../harness';
+import { NO_AUTO_RUN, useHarness } from '../harness';
 import {
   appsText,
   boot,
@@ -18,20 +18,11 @@ import {
   type Mods,
 } from '../executor/support';
 
-let h: Harness;
+const h = useHarness(NO_AUTO_RUN);
 let main: Mods;
 
 beforeEach(async () => {
-  useEngineTimers();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
   main = await boot(h, 'main');
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const app = (packageName: string, appName = `${packageName} app`) => ({ packageName, appName });

@@ -1,27 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Logger from '../../src/debug_logger';
 import type { Prefs } from '../../src/platform';
 import type * as Storage from '../../src/securestorage';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useHarness, type Engine } from '../harness';
 
 const MODULES = ['debug_logger.ts', 'securestorage/index.ts'];
 
 describe('audit of settings saves', () => {
-  let h: Harness;
+  const h = useHarness();
   let main: Engine;
   let s: typeof Storage;
   let L: typeof Logger;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     main = await h.bootEngine('main', { run: false, modules: MODULES });
     s = main.modules['securestorage/index.ts'] as typeof Storage;
     L = main.modules['debug_logger.ts'] as typeof Logger;
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const setText = (key: string, v: string) => h.device.prefs.set(key, { t: 's', v });

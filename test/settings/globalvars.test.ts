@@ -1,23 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Globals from '../../src/globalvars';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useHarness, type Engine } from '../harness';
 
 type GlobalsModule = typeof Globals;
 
 describe('shared globals and refresh hooks', () => {
-  let h: Harness;
+  const h = useHarness();
   let main: Engine;
   let g: GlobalsModule;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     main = await h.bootEngine('main', { run: false, modules: ['globalvars.ts'] });
     g = main.modules['globalvars.ts'] as GlobalsModule;
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Globals from '../../src/globalvars';
 import type * as Storage from '../../src/securestorage';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useHarness, type Engine } from '../harness';
 
 const MODULES = ['globalvars.ts', 'securestorage/index.ts'];
 
@@ -37,21 +37,15 @@ const CUSTOM: Record<string, unknown> = {
 };
 
 describe('layout settings, app groups and the Wi-Fi allow-list', () => {
-  let h: Harness;
+  const h = useHarness();
   let main: Engine;
   let s: typeof Storage;
   let g: typeof Globals.globalvars;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     main = await h.bootEngine('main', { run: false, modules: MODULES });
     s = main.modules['securestorage/index.ts'] as typeof Storage;
     g = (main.modules['globalvars.ts'] as typeof Globals).globalvars;
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const setText = (key: string, v: string) => h.device.prefs.set(key, { t: 's', v });

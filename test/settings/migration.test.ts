@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type * as Globals from '../../src/globalvars';
 import type * as Storage from '../../src/securestorage';
-import { Harness, settle, useEngineTimers, type Engine } from '../harness';
+import { settle, useHarness, type Engine } from '../harness';
 
 const MODULES = ['globalvars.ts', 'securestorage/index.ts'];
 
 describe('legacy encrypted-store migration', () => {
-  let h: Harness;
+  const h = useHarness();
   let warn: MockInstance<typeof console.warn>;
 
   beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
     warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    warn.mockRestore();
-    h.dispose();
-    vi.useRealTimers();
   });
 
   async function boot(): Promise<{ e: Engine; s: typeof Storage; g: typeof Globals.globalvars }> {

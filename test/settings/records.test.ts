@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Logger from '../../src/debug_logger';
 import type * as Storage from '../../src/securestorage';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useHarness, type Engine } from '../harness';
 
 type StorageModule = typeof Storage;
 const MODULES = ['debug_logger.ts', 'securestorage/index.ts'];
@@ -112,19 +112,13 @@ function wrongType(v: unknown): unknown {
 }
 
 describe('settings records', () => {
-  let h: Harness;
+  const h = useHarness();
   let main: Engine;
   let s: StorageModule;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     main = await h.bootEngine('main', { run: false, modules: MODULES });
     s = main.modules['securestorage/index.ts'] as StorageModule;
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const setText = (key: string, v: string) => h.device.prefs.set(key, { t: 's', v });

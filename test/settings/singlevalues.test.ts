@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Logger from '../../src/debug_logger';
 import type * as DeviceFunction from '../../src/devicefunction';
 import type * as Globals from '../../src/globalvars';
 import type * as Paused from '../../src/pausedtime';
 import type * as Storage from '../../src/securestorage';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useHarness, type Engine } from '../harness';
 
 const MODULES = [
   'debug_logger.ts',
@@ -33,19 +33,13 @@ function modulesOf(e: Engine): Modules {
 }
 
 describe('single-value settings', () => {
-  let h: Harness;
+  const h = useHarness();
   let main: Engine;
   let m: Modules;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     main = await h.bootEngine('main', { run: false, modules: MODULES });
     m = modulesOf(main);
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const setText = (key: string, v: string) => h.device.prefs.set(key, { t: 's', v });

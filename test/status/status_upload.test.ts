@@ -4,7 +4,7 @@ import { cloudKey } from '../../src/buildsettings';
 import type * as BuildSettings from '../../src/buildsettings';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as StatusUpload from '../../src/services/status_upload';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { drain, until } from '../records/support';
 
 const HOST = 'api.zembrolt.example';
@@ -20,15 +20,13 @@ const LOGS: Record<string, unknown>[] = [
 ];
 
 describe('status upload', () => {
-  let h: Harness;
+  const h = useHarness({ timers: new Date('2026-12-21T09:05:00+08:00') });
   let peer: MakerServerPeer;
   let up: typeof StatusUpload;
   let g: GlobalVars.GlobalVars;
   let said: string[];
 
   beforeEach(async () => {
-    useEngineTimers(new Date('2026-12-21T09:05:00+08:00'));
-    h = Harness.create();
     peer = await MakerServerPeer.start();
     h.device.network.map(HOST, peer.port);
     const engine = await h.bootEngine('overlay', {
@@ -52,10 +50,7 @@ describe('status upload', () => {
     }
   });
   afterEach(async () => {
-    vi.restoreAllMocks();
     await peer.close();
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const noSecretSaid = () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TelegramBotApiPeer } from '../../sim/peers/telegram';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 import { boot, drain, until, type Mods } from '../records/support';
 
 const TOKEN = '7001234567:AAH-sim_Token';
@@ -11,14 +11,12 @@ type Switches = Partial<
 >;
 
 describe('Telegram notices', () => {
-  let h: Harness;
+  // Monday 21 December 2026, 9:05 in Manila.
+  const h = useHarness({ timers: new Date('2026-12-21T09:05:00+08:00') });
   let m: Mods;
   let peer: TelegramBotApiPeer;
 
   beforeEach(async () => {
-    // Monday 21 December 2026, 9:05 in Manila.
-    useEngineTimers(new Date('2026-12-21T09:05:00+08:00'));
-    h = Harness.create();
     peer = await TelegramBotApiPeer.start({ token: TOKEN, chats: [CHAT] });
     h.device.network.map('api.telegram.org', peer.port);
     m = await boot(h);
@@ -27,8 +25,6 @@ describe('Telegram notices', () => {
   });
   afterEach(async () => {
     await peer.close();
-    h.dispose();
-    vi.useRealTimers();
   });
 
   const setSwitches = (s: Switches) => {

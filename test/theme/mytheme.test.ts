@@ -1,24 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Theme from '../../src/mytheme';
 import type * as Gf from '../../src/globalfunctions';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useHarness, type Engine } from '../harness';
 
 const KEYS = ['theme_mybackground', 'theme_timercolor', 'theme_timerbackground', 'theme_buttonbackground'];
 
 describe('Mytheme', () => {
-  let h: Harness;
+  const h = useHarness();
   let main: Engine;
   let theme: typeof Theme;
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     h.device.prefs.set('debug_logs_enabled', { t: 'b', v: true });
     main = await h.bootEngine('main', { run: false, modules: ['mytheme.ts', 'globalfunctions/index.ts'] });
     theme = main.modules['mytheme.ts'] as typeof Theme;
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
   const stored = () => KEYS.map((k) => h.device.prefs.get(k)?.v ?? null);
   const colors = (t: Theme.Mytheme) => [t.mybackground, t.timercolor, t.timerbackground, t.buttonbackground];

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachVendo, startVendo, type Vendo, type VendoOptions } from '../../sim/peers/vendo';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useHarness, type Engine } from '../harness';
 import { MODULES, drive, driveFor, recordRequests, vendoModules } from './helpers';
 
 const PW = 'pw-0d9e2a41';
@@ -36,22 +36,17 @@ afterAll(async () => {
   await Promise.all(Object.values(vendos).map((v) => v.stop()));
 });
 
-let h: Harness;
+const h = useHarness();
 let engine: Engine;
 let urls: string[];
 
 beforeEach(async () => {
-  useEngineTimers();
-  h = Harness.create();
   urls = recordRequests(h);
   engine = await h.bootEngine('main', { run: false, modules: MODULES });
   vendoModules(engine).logger.enabled = true;
 });
 afterEach(() => {
   for (const v of Object.values(vendos)) v.clearFaults();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  h.dispose();
 });
 
 const attach = (name: string, address: string) => attachVendo(h.device, vendos[name], address);

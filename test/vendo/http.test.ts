@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { attachVendo, startVendo, type HttpFault, type Vendo } from '../../sim/peers/vendo';
-import { Harness, useEngineTimers, type Engine } from '../harness';
+import { useEngineTimers, useHarness, type Engine } from '../harness';
 import { MODULES, drive, driveFor, recordRequests, vendoModules } from './helpers';
 
 const PW = 'pw-5e1d0c3b';
@@ -8,7 +8,7 @@ const LAN = '192.168.1.50';
 const LIMIT = 200;
 
 let v: Vendo;
-let h: Harness;
+const h = useHarness({ timers: false });
 let engine: Engine;
 
 beforeAll(async () => {
@@ -17,15 +17,11 @@ beforeAll(async () => {
 afterAll(() => v.stop());
 
 beforeEach(async () => {
-  h = Harness.create();
   attachVendo(h.device, v, LAN);
   engine = await h.bootEngine('main', { run: false, modules: MODULES });
 });
 afterEach(() => {
   v.clearFaults();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  h.dispose();
 });
 
 const big = `{"deviceId":"VENDO-H","pad":"${'x'.repeat(1024 * 1024)}"}`;

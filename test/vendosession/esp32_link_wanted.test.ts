@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type * as DeviceFunction from '../../src/devicefunction';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Storage from '../../src/securestorage';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 
 describe('whether the device wants its own vendo session', () => {
-  let h: Harness;
+  const h = useHarness();
   let df: typeof DeviceFunction;
   let ss: typeof Storage;
   let g: GlobalVars.GlobalVars;
 
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     const engine = await h.bootEngine('overlay', {
       run: false,
       modules: ['devicefunction/index.ts', 'securestorage/index.ts', 'globalvars.ts'],
@@ -20,10 +18,6 @@ describe('whether the device wants its own vendo session', () => {
     df = engine.modules['devicefunction/index.ts'] as typeof DeviceFunction;
     ss = engine.modules['securestorage/index.ts'] as typeof Storage;
     g = (engine.modules['globalvars.ts'] as typeof GlobalVars).globalvars;
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   it.each([
