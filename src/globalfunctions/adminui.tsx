@@ -2,7 +2,6 @@
 // host at the engine's app root, the account-creation link and `capitalize`.
 import {
   useEffect,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -306,7 +305,8 @@ export function _ExpandableCardContent({
   useThemeRedraw();
   const [isExpanded, setExpanded] = useState(initiallyExpanded === true);
   const root = useRef<HTMLDivElement>(null);
-  const [revealTick, reveal] = useReducer((n: number) => n + 1, 0);
+  /** Counts the search's requests to reveal the card; each one scrolls it into view. */
+  const [revealTick, setRevealTick] = useState(0);
 
   useEffect(() => {
     const card: SearchableCard & { alive: boolean } = {
@@ -316,7 +316,7 @@ export function _ExpandableCardContent({
       },
       reveal: () => {
         setExpanded(true);
-        reveal();
+        setRevealTick((n) => n + 1);
       },
     };
     AdminSearchNotifier.registerCard(title, card);
