@@ -1,3 +1,5 @@
+// The engine's end of the bridge: port calls by the contract become messages to the device.
+import type { CallName, CallResult, MethodArgs, PortName, StreamEvent, StreamName } from './contract';
 import { wireToError } from './errors';
 import {
   decodeWire,
@@ -60,23 +62,43 @@ export class BridgeClient {
     transport.onMessage((text) => this.receive(text));
   }
 
-  call<T = unknown>(port: string, method: string, ...args: unknown[]): Promise<T> {
+  /** One call of a port's method, as the contract declares it. */
+  call<P extends PortName, M extends CallName<P>>(
+    port: P,
+    method: M,
+    ...args: MethodArgs<P, M>
+  ): Promise<CallResult<P, M>> {
+    // The device answers by the same contract.
+    return this.rawCall(port, method, ...args) as Promise<CallResult<P, M>>;
+  }
+
+  /**
+   * A call as the wire carries it, unchecked: `call` goes through here, so a test can watch an
+   * engine's calls by replacing it. The app calls through `call`.
+   */
+  rawCall(port: string, method: string, ...args: unknown[]): Promise<unknown> {
     // An engine that has ended never hears back, like a process that was killed.
-    if (this.closed) return new Promise<T>(() => undefined);
+    if (this.closed) return new Promise<unknown>(() => undefined);
     const id = this.nextId++;
     const msg: CallMessage = { id, port, method, args };
     this.callCount++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve, reject });
       this.send(msg);
     });
   }
 
-  stream<T = unknown>(port: string, method: string, ...args: unknown[]): Stream<T> {
+  /** A port's stream, as the contract declares it; each `listen` opens its own subscription. */
+  stream<P extends PortName, M extends StreamName<P>>(
+    port: P,
+    method: M,
+    ...args: MethodArgs<P, M>
+  ): Stream<StreamEvent<P, M>> {
     return {
       listen: (onData, onError) => {
         if (this.closed) return { cancel: () => undefined };
         const id = this.nextId++;
+        // The device delivers the events the contract declares for the stream.
         this.listeners.set(id, { onData: onData, onError });
         this.pending.set(id, {
           resolve: () => undefined,

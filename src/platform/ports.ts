@@ -1,7 +1,6 @@
-import type { BridgeClient, Stream, Subscription } from './bridge';
-import { wireToError, type WireError } from './errors';
-
 // Thin typed clients of the device's ports. Each method is one bridge call; streams are subscriptions.
+import type { BridgeClient, Stream, Subscription } from './bridge';
+import { PlatformError, wireToError, type WireError } from './errors';
 
 /** One answer of a legacy read: the key's text (null when the store lacks it), or the read's error. */
 export type LegacyReadEvent = { value: string | null } | { error: WireError };
@@ -39,7 +38,7 @@ export class LegacyStorePort {
         settle();
       };
       const onAbort = () => finish(() => reject(abandoned()));
-      sub = this.b.stream<LegacyReadEvent>('legacyStore', 'read', key).listen(
+      sub = this.b.stream('legacyStore', 'read', key).listen(
         (event) => {
           if ('error' in event) {
             finish(() => reject(wireToError(event.error)));
@@ -73,14 +72,24 @@ export interface DirEntry {
   type: 'file' | 'directory';
 }
 
+/** The app's directories the device hands out. */
+export type FileDirectory = 'documents' | 'support' | 'external' | 'downloads' | 'databases' | 'temporary';
+
 /** The app's files. Directories are handed out as path texts that callers join names to. */
 export class FilesPort {
   constructor(private readonly b: BridgeClient) {}
+  /** A directory every device has. */
+  private fixedDirectory(name: 'documents' | 'support' | 'databases' | 'temporary'): Promise<string> {
+    return this.b.call('files', 'directory', name).then((dir) => {
+      if (dir === null) throw new PlatformError('no_directory', `The device has no ${name} directory`);
+      return dir;
+    });
+  }
   documentsDirectory(): Promise<string> {
-    return this.b.call('files', 'directory', 'documents');
+    return this.fixedDirectory('documents');
   }
   supportDirectory(): Promise<string> {
-    return this.b.call('files', 'directory', 'support');
+    return this.fixedDirectory('support');
   }
   /** null when the device has no external storage. */
   externalDirectory(): Promise<string | null> {
@@ -90,10 +99,10 @@ export class FilesPort {
     return this.b.call('files', 'directory', 'downloads');
   }
   databasesDirectory(): Promise<string> {
-    return this.b.call('files', 'directory', 'databases');
+    return this.fixedDirectory('databases');
   }
   temporaryDirectory(): Promise<string> {
-    return this.b.call('files', 'directory', 'temporary');
+    return this.fixedDirectory('temporary');
   }
   exists(path: string): Promise<boolean> {
     return this.b.call('files', 'exists', path);
@@ -142,11 +151,12 @@ export class ChannelsPort {
     method: string,
     args?: Record<string, unknown> | null,
   ): Promise<T> {
-    return this.b.call('channels', 'invoke', channel, method, args ?? null);
+    // A channel's answers are its own, outside the port contract: the caller names and checks them.
+    return this.b.call('channels', 'invoke', channel, method, args ?? null) as Promise<T>;
   }
   /** A broadcast event channel; each listen is its own subscription. */
   receiveBroadcastStream<T = unknown>(channel: string): Stream<T> {
-    return this.b.stream('channels', 'events', channel);
+    return this.b.stream('channels', 'events', channel) as Stream<T>;
   }
 }
 
@@ -547,6 +557,14 @@ export class WebSocketPort {
 
 // Ports declared for the issues that fill them; until then the device answers "missing handler".
 
+/** A request that reached the app's HTTP server. */
+export interface HttpServerRequest {
+  requestId: string;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
 export class HttpServerPort {
   constructor(private readonly b: BridgeClient) {}
   listen(port: number): Promise<string> {
@@ -555,9 +573,7 @@ export class HttpServerPort {
   stop(serverId: string): Promise<void> {
     return this.b.call('httpServer', 'stop', serverId);
   }
-  requests(
-    serverId: string,
-  ): Stream<{ requestId: string; method: string; path: string; headers: Record<string, string> }> {
+  requests(serverId: string): Stream<HttpServerRequest> {
     return this.b.stream('httpServer', 'requests', serverId);
   }
   respond(
@@ -628,9 +644,15 @@ export class MdnsPort {
   }
 }
 
+export interface BleDevice {
+  id: string;
+  name: string;
+  rssi: number;
+}
+
 export class BlePort {
   constructor(private readonly b: BridgeClient) {}
-  scan(timeoutMs: number): Promise<{ id: string; name: string; rssi: number }[]> {
+  scan(timeoutMs: number): Promise<BleDevice[]> {
     return this.b.call('ble', 'scan', timeoutMs);
   }
   connect(id: string, timeoutMs: number): Promise<void> {
@@ -647,12 +669,18 @@ export class BlePort {
   }
 }
 
+export interface WifiNetwork {
+  ssid: string;
+  bssid: string;
+  level: number;
+}
+
 export class WifiPort {
   constructor(private readonly b: BridgeClient) {}
   canStartScan(): Promise<boolean> {
     return this.b.call('wifi', 'canStartScan');
   }
-  scan(): Promise<{ ssid: string; bssid: string; level: number }[]> {
+  scan(): Promise<WifiNetwork[]> {
     return this.b.call('wifi', 'scan');
   }
   join(ssid: string, password: string | null): Promise<boolean> {
@@ -660,12 +688,17 @@ export class WifiPort {
   }
 }
 
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
 export class PickersPort {
   constructor(private readonly b: BridgeClient) {}
-  pickFile(extensions: string[]): Promise<{ name: string; bytes: Uint8Array } | null> {
+  pickFile(extensions: string[]): Promise<PickedFile | null> {
     return this.b.call('pickers', 'pickFile', extensions);
   }
-  pickImage(): Promise<{ name: string; bytes: Uint8Array } | null> {
+  pickImage(): Promise<PickedFile | null> {
     return this.b.call('pickers', 'pickImage');
   }
 }

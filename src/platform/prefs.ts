@@ -38,7 +38,7 @@ export class Prefs {
 
   /** @internal filled by the port on first use and by reload(). */
   async load(): Promise<void> {
-    const all = await this.bridge.call<Record<string, TypedValue>>('prefs', 'getAll');
+    const all = await this.bridge.call('prefs', 'getAll');
     this.cache = new Map(Object.entries(all));
   }
 
@@ -85,7 +85,7 @@ export class Prefs {
 
   private async put(key: string, value: TypedValue): Promise<boolean> {
     this.cache.set(key, value);
-    return this.bridge.call<boolean>('prefs', 'set', key, value);
+    return this.bridge.call('prefs', 'set', key, value);
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -115,12 +115,12 @@ export class Prefs {
 
   remove(key: string): Promise<boolean> {
     this.cache.delete(key);
-    return this.bridge.call<boolean>('prefs', 'remove', key);
+    return this.bridge.call('prefs', 'remove', key);
   }
 
   clear(): Promise<boolean> {
     this.cache.clear();
-    return this.bridge.call<boolean>('prefs', 'clear');
+    return this.bridge.call('prefs', 'clear');
   }
 }
 

@@ -85,8 +85,8 @@ export async function flush(rounds = 12): Promise<void> {
  */
 export function recordEvents(m: Mods, into: string[]): void {
   const bridge = m.engine.platform.bridge;
-  const original = bridge.call.bind(bridge);
-  bridge.call = (port: string, method: string, ...args: unknown[]) => {
+  const original = bridge.rawCall.bind(bridge);
+  bridge.rawCall = (port: string, method: string, ...args: unknown[]) => {
     if (port === 'files' && method === 'writeText' && String(args[0]).endsWith('timestarted.json')) {
       into.push('clock');
     } else if (port === 'prefs' && method.startsWith('set')) {

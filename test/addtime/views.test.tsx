@@ -243,8 +243,8 @@ describe('the panel', () => {
   async function openPanel(m: Mods, fromOverlay: boolean) {
     const calls: string[] = [];
     const bridge = m.engine.platform.bridge;
-    const original = bridge.call.bind(bridge);
-    bridge.call = (port: string, method: string, ...args: unknown[]) => {
+    const original = bridge.rawCall.bind(bridge);
+    bridge.rawCall = (port: string, method: string, ...args: unknown[]) => {
       if (port === 'overlayWindow') calls.push(`${method}${args.length ? ' ' + String(args[0]) : ''}`);
       return original(port, method, ...args);
     };

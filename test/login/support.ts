@@ -68,8 +68,8 @@ export function seedAdmin(
 /** Records the engine's port calls as "port.method" (channels as "channel.method"), in the order made. */
 export function recordBridge(engine: Engine, into: string[]): void {
   const bridge = engine.platform.bridge;
-  const original = bridge.call.bind(bridge);
-  bridge.call = (port: string, method: string, ...args: unknown[]) => {
+  const original = bridge.rawCall.bind(bridge);
+  bridge.rawCall = (port: string, method: string, ...args: unknown[]) => {
     if (port === 'channels' && method === 'invoke') into.push(`${String(args[0])}.${String(args[1])}`);
     else if (port === 'prefs' && method.startsWith('set')) into.push(`prefs.${method} ${String(args[0])}`);
     else if (port === 'overlayWindow' || port === 'system') {
