@@ -2,37 +2,15 @@
 // the overlay engine's messages, to admin-state changes and to the app coming back to the front.
 import { AccessibilityService } from './accessibility_service';
 import { Controller } from './controller';
-import { clearBoardTimerElapsed, loadBoardTimerElapsed, saveBoardTimerSales } from './board_timer';
 import { DebugLogger } from './debug_logger';
-import { ensureWriteSettingsPermission } from './devicefunction/devicepolicy';
-import { startOverlayPendingTasksTimer } from './devicefunction/executor';
 import { muteDevice } from './devicefunction/sounds';
-import { applyScreenSleepTimeout, startPhoneControlBrightnessLock } from './devicefunction/systemcontrols';
-import { applySuperAdminSettings, deviceOwner } from './deviceownerservice';
+import { applySuperAdminSettings } from './deviceownerservice';
 import { errorText } from './formats';
-import {
-  launcherTickCounters,
-  launcherTickHooks,
-  startLauncherTick,
-  stopLauncherTick,
-} from './globalfunctions/launchertick';
-import { starttimer, stopMainTimer } from './globalfunctions/maintimer';
-import { checktimestartedfile, formatDuration, sessionEndTimeText } from './globalfunctions/sessionclock';
+import { stopLauncherTick } from './globalfunctions/launchertick';
+import { stopMainTimer } from './globalfunctions/maintimer';
+import { formatDuration, sessionEndTimeText } from './globalfunctions/sessionclock';
 import { pauseSession } from './globalfunctions/timesales';
-import {
-  appSwitchStateOf,
-  applyAutoLogoutGlobals,
-  fetchIcons,
-  isAppMissingError,
-  missingPackages,
-  packageOf,
-  putIcons,
-  readSwitchStateFile,
-  recordAppLaunch,
-  removeFromGroups,
-  writeSwitchStateFile,
-  type SwitchStateFile,
-} from './globalfunctions/switchstates';
+import { appSwitchStateOf, type SwitchStateFile } from './globalfunctions/switchstates';
 import { showsnackbar } from './globalfunctions/adminui';
 import { individualInsertCoinTapNeeded } from './individual_coinslot';
 import { pushLoginPage } from './loginpage';
@@ -49,59 +27,36 @@ import { showBrightnessControlScreen } from './brightnesscontrol';
 import { showVolumeControlScreen } from './volumecontrol';
 import { showWifiConnectScreen } from './wificonnect';
 import { globalvars } from './globalvars';
-import { mytheme } from './mytheme';
 import { MountedContext, PageStack, setCurrentContext } from './navigation';
 import { platform } from './platform';
 import type { Subscription } from './platform/bridge';
 import type { AppLifecycleState } from './platform/ports';
 import {
   isBoardTimer,
-  loadBoardChargingMode,
-  loadDashboardFences,
   loadSettingsOthers,
-  loadSettingsPatternSecurity,
-  loadSettingsPhoneControl,
-  loadSettingsSecurityAlarm,
-  loadSettingsTelegramBot,
-  loadSuperAdminSettings,
-  loadTimerType,
-  loadTopAppsToken,
-  loadbotchatid,
-  loadbottoken,
-  loaduserhash,
-  loadvendo,
   loadpausedtime,
   phoneIndividualCoinslot,
-  saveDashboardFences,
-  saveXboxCategories,
   settingsOthers,
   settingsSecurityAlarm,
   timertype,
 } from './securestorage';
-import { commitPendingInsertCoin, pushInsertCoinPage } from './insertcoin';
-import {
-  checkWallpaperExists,
-  loadDashboardBg,
-  loadUseWallpaperBackground,
-} from './globalfunctions/wallpapers';
-import { tablerentalrates } from './tablerentalrates';
+import { pushInsertCoinPage } from './insertcoin';
 import { startSettingsMonitoring, syncAccessibilitySettings } from './launcherscreen_accessibility';
-import { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
-import {
-  applyKioskSystemUiMode,
-  didChangeAppLifecycleState,
-  onRefreshMain,
-  refreshTimerDisplay,
-} from './launcherscreen_kiosk';
+import { didChangeAppLifecycleState, onRefreshMain, refreshTimerDisplay } from './launcherscreen_kiosk';
 import { onOverlayMessage } from './launcherscreen_messages';
+import { launchApp, reloadSwitchStates, removeAppFromDashboard, tileLaunch } from './launcherscreen_apps';
+import {
+  initializeLauncher,
+  onLauncherRefresh,
+  setDefaultLauncher,
+  startLauncher,
+} from './launcherscreen_start';
 import { db, launcherVars } from './launcherscreen_vars';
 
 export { applyPlayStoreBlocking } from './launcherscreen_accessibility';
 export { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
 export { applyKioskSystemUiMode } from './launcherscreen_kiosk';
 export { _refreshMemberName, launcherVars, loadSwitchStates } from './launcherscreen_vars';
-
-const REFRESH_MS = 5000;
 
 export type LauncherMenuValue =
   | 'memberaccount'
@@ -179,113 +134,12 @@ export class _LauncherScreenState extends Controller {
   /** Runs once, when the splash hands over to the launcher. */
   start(): void {
     if (!this.markMounted()) return;
-    const g = globalvars;
-    this.lifecycleSubscription = platform()
-      .system.onLifecycleChanged()
-      .listen(
-        (state) => void this.didChangeAppLifecycleState(state),
-        (err) => console.warn(`lifecycle stream error: ${err.message}`),
-      );
-    g.refreshmain = () => this._onRefreshMain();
-    g.cancelAlarms = cancelAlarm;
-    g.scheduleAlarms = scheduleAlarm;
-    launcherTickHooks.applyKioskSystemUiMode = applyKioskSystemUiMode;
-    ensureWriteSettingsPermission().catch((err: unknown) =>
-      console.warn(`write-settings: ${errorText(err)}`),
-    );
-    loadSettingsPhoneControl().then(
-      () => {
-        startPhoneControlBrightnessLock();
-        if (!g.isdeviceowner) {
-          applyScreenSleepTimeout().catch((err: unknown) =>
-            console.warn(`screen timeout: ${errorText(err)}`),
-          );
-        }
-      },
-      (err: unknown) => console.warn(`phone-control settings not loaded: ${errorText(err)}`),
-    );
-    startOverlayPendingTasksTimer();
-    // Coins this engine took before it last ended are booked now (never rejects).
-    void commitPendingInsertCoin('main');
-    this.overlaySubscription = platform()
-      .overlayWindow.overlayListener()
-      .listen(
-        (message) => void this._onOverlayMessage(message),
-        (err) => console.warn(`overlay stream error: ${err.message}`),
-      );
-    Object.assign(launcherTickCounters, {
-      networkPoll: 9,
-      topAppsTick: 0,
-      topAppsFlush: 0,
-      checkIn: 0,
-      remoteSignIn: 0,
-    });
-    startLauncherTick(() => this.mounted);
-    this.refreshTimer = setInterval(() => this._onLauncherRefresh(), REFRESH_MS);
-    this.checkWallpaper();
-    loadUseWallpaperBackground().catch((err: unknown) => console.warn(`wallpaper flag: ${errorText(err)}`));
-    loadDashboardBg().catch((err: unknown) => console.warn(`dashboard background: ${errorText(err)}`));
-    starttimer();
-    void this.loadSwitchStates();
-    this.setDefaultLauncher().catch((err: unknown) => console.warn(`setDefaultLauncher: ${errorText(err)}`));
-    this._initializeLauncher().catch((err: unknown) =>
-      console.warn(`launcher start ended: ${errorText(err)}`),
-    );
-  }
-
-  private checkWallpaper(): void {
-    checkWallpaperExists(() => {
-      mytheme()
-        .loadColors()
-        .then(
-          () => this.mounted && this.repaint(),
-          (err: unknown) => console.warn(`theme colours: ${errorText(err)}`),
-        );
-    }).catch((err: unknown) => console.warn(`wallpaper check: ${errorText(err)}`));
+    startLauncher(this);
   }
 
   /** The second half of the start; a failing loader ends it. */
-  async _initializeLauncher(): Promise<void> {
-    const g = globalvars;
-    if (g.isdeviceowner) console.info('Device owner mode enabled - settings monitoring disabled');
-    else void this._startSettingsMonitoring();
-    const helper = db();
-    const results = await Promise.all([
-      loadbottoken(),
-      loaduserhash(),
-      loadTopAppsToken(),
-      loadbotchatid(),
-      loadvendo(),
-      loadSettingsTelegramBot(),
-      loadSettingsSecurityAlarm(),
-      loadSettingsOthers(),
-      loadSettingsPatternSecurity(),
-      loadSuperAdminSettings(),
-      loadTimerType(),
-      loadBoardChargingMode(),
-      loadDashboardFences(),
-      helper.getRentalRates(),
-      helper.getphonesettings(),
-      checktimestartedfile(),
-    ]);
-    tablerentalrates.rentalrates = results[13];
-    const timerType = results[10];
-    if (!g.isadminlogin) await DebugLogger.withSource('app start', () => helper.updatelogin('false'));
-    scheduleAlarm();
-    g.refreshmain();
-    await this.recoverBoardSession(timerType);
-  }
-
-  private async recoverBoardSession(timerType: string): Promise<void> {
-    if (!isBoardTimer(timerType)) return;
-    const elapsed = await loadBoardTimerElapsed();
-    if (elapsed <= 0) return;
-    if (timerType === 'board' && (await platform().device.batteryState()) === 'charging') {
-      globalvars.boardElapsedSeconds = elapsed;
-      return;
-    }
-    await saveBoardTimerSales(elapsed);
-    await clearBoardTimerElapsed();
+  _initializeLauncher(): Promise<void> {
+    return initializeLauncher(this);
   }
 
   /** Keeps the accessibility blocking in step with the settings; only when not device owner. */
@@ -299,12 +153,8 @@ export class _LauncherScreenState extends Controller {
   }
 
   /** Once per installation: records the flag and asks the system to pop the app's window. */
-  async setDefaultLauncher(): Promise<void> {
-    const store = await platform().prefs.getInstance();
-    await store.reload();
-    if (store.get('isDefaultLauncher') === 'true') return;
-    await store.setString('isDefaultLauncher', 'true');
-    await platform().system.popWindow();
+  setDefaultLauncher(): Promise<void> {
+    return setDefaultLauncher();
   }
 
   /** Behind the hook `refreshmain`. */
@@ -314,15 +164,7 @@ export class _LauncherScreenState extends Controller {
 
   /** Every 5 seconds; nothing here is waited for. */
   _onLauncherRefresh(): void {
-    const warn = (what: string) => (err: unknown) => console.warn(`${what}: ${errorText(err)}`);
-    this._refreshMemberName().catch(warn('member name'));
-    this.checkWallpaper();
-    db()
-      .getphonesettings()
-      .then(() => globalvars.refreshphonesettingsdisplay(), warn('phone settings'));
-    db()
-      .getRentalRates()
-      .then((rates) => (tablerentalrates.rentalrates = rates), warn('rental rates'));
+    onLauncherRefresh(this);
   }
 
   /** The main engine's side of the overlay engine's messages; never rejects. */
@@ -361,112 +203,23 @@ export class _LauncherScreenState extends Controller {
   }
 
   /** Reloads the allowed apps and everything derived from them; never rejects. */
-  async loadSwitchStates(): Promise<void> {
-    let file: SwitchStateFile | null;
-    try {
-      file = await readSwitchStateFile();
-      if (file === null) return;
-      this.switchFile = file;
-      applyAutoLogoutGlobals(this.apps);
-      this.redrawIfShown();
-      const packages = file.elements.map(packageOf).filter((p): p is string => p !== null);
-      const missing = await missingPackages(packages);
-      const states = { ...this.launchStates };
-      for (const p of packages) {
-        if (missing.has(p)) states[p] = true;
-        else delete states[p];
-      }
-      this.launchStates = states;
-      this.redrawIfShown();
-    } catch (err) {
-      console.info(`Failed to load switch states: ${errorText(err)}`);
-      return;
-    }
-    try {
-      const wanting = new Set<string>();
-      for (const el of file.elements) {
-        const pkg = packageOf(el);
-        if (pkg !== null && el instanceof Map && el.get('icon') === null) wanting.add(pkg);
-      }
-      if (wanting.size === 0) return;
-      const icons = await fetchIcons([...wanting]);
-      if (putIcons(file.elements, icons) === 0 || !this.mounted) return;
-      // Written over the file as it is now, so that a save made meanwhile is kept.
-      const fresh = (await readSwitchStateFile()) ?? file;
-      putIcons(fresh.elements, icons);
-      await writeSwitchStateFile(fresh);
-      if (this.switchFile === file) this.switchFile = fresh;
-      this.redrawIfShown();
-    } catch {
-      // Fetched again at the next load.
-    }
-  }
-
-  private markUninstalled(packageName: string): void {
-    this.launchStates = { ...this.launchStates, [packageName]: true };
-    this.redrawIfShown();
+  loadSwitchStates(): Promise<void> {
+    return reloadSwitchStates(this);
   }
 
   /** A classic grid tile's tap. */
-  async _tileLaunch(app: AppSwitchState): Promise<void> {
-    const pkg = app.packageName;
-    const name = typeof app.name === 'string' ? app.name : undefined;
-    try {
-      await deviceOwner().launchApp(pkg);
-      await recordAppLaunch(pkg, name ?? pkg);
-      console.info(pkg);
-    } catch (err) {
-      console.info(`Error launching app: ${errorText(err)}`);
-      if (!isAppMissingError(err)) return;
-      this.markUninstalled(pkg);
-      await this.views.uninstalledDialog(
-        `${name ?? 'This app'} has been uninstalled from the system.`,
-        false,
-      );
-    }
+  _tileLaunch(app: AppSwitchState): Promise<void> {
+    return tileLaunch(this, app);
   }
 
   /** A launch from a dashboard, the taskbar or the top-apps list. */
-  async _launchApp(packageName: string, name: string): Promise<void> {
-    try {
-      await deviceOwner().launchApp(packageName);
-      await recordAppLaunch(packageName, name);
-    } catch (err) {
-      if (!isAppMissingError(err)) return;
-      this.markUninstalled(packageName);
-      if (!this.mounted) return;
-      const text = `${name} has been uninstalled from the system. Do you want to remove it from the dashboard?`;
-      if ((await this.views.uninstalledDialog(text, true)) === 'remove') {
-        await this._removeAppFromDashboard(packageName);
-      }
-    }
+  _launchApp(packageName: string, name: string): Promise<void> {
+    return launchApp(this, packageName, name);
   }
 
   /** Takes an app out of the list, the file, every fence and every category. */
-  async _removeAppFromDashboard(packageName: string): Promise<void> {
-    const g = globalvars;
-    const fenceChanged = removeFromGroups(g.dashboardFences, packageName);
-    const categoryChanged = removeFromGroups(g.xboxCategories, packageName);
-    const file = this.switchFile ?? { root: new Map(), elements: [] };
-    this.switchFile = {
-      root: file.root,
-      elements: file.elements.filter((el) => packageOf(el) !== packageName),
-    };
-    const states = { ...this.launchStates };
-    delete states[packageName];
-    this.launchStates = states;
-    this.redrawIfShown();
-    try {
-      await writeSwitchStateFile(this.switchFile);
-    } catch {
-      // The next save of Manage Apps writes the list again.
-    }
-    try {
-      if (fenceChanged) await saveDashboardFences();
-      if (categoryChanged) await saveXboxCategories();
-    } catch (err) {
-      console.warn(`app groups not saved: ${errorText(err)}`);
-    }
+  _removeAppFromDashboard(packageName: string): Promise<void> {
+    return removeAppFromDashboard(this, packageName);
   }
 
   /** Re-reads the active member's name and whether saving time to an account is offered. */
