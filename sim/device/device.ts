@@ -1,6 +1,22 @@
+// The simulated phone: its engines, the dispatch of their bridge messages, and the native side of every
+// port, typed by the port contract (src/platform/contract.ts).
 import fs from 'node:fs';
 import { errorToWire, MissingPluginError, PlatformError } from '../../src/platform/errors';
-import type { AppLifecycleState, ShowOverlayOptions } from '../../src/platform/ports';
+import {
+  PORT_METHODS,
+  type CallName,
+  type MethodKind,
+  type MethodName,
+  type PortHandlers,
+  type PortName,
+  type StreamName,
+} from '../../src/platform/contract';
+import type {
+  AppLifecycleState,
+  BatteryState,
+  Connectivity,
+  ShowOverlayOptions,
+} from '../../src/platform/ports';
 import {
   decodeWire,
   encodeWire,
@@ -59,12 +75,34 @@ export type DeviceChange =
   | { type: 'audio'; action: string; playerId: string; source?: unknown; volume?: number; loop?: boolean }
   | { type: 'warning'; message: string };
 
+/** A call handler as the wire dispatches it: the arguments as they came, any answer. */
 export type Handler = (ctx: EngineRecord, args: unknown[]) => unknown;
+/** A stream handler as the wire dispatches it; it returns the subscription's clean-up. */
 export type StreamHandler = (
   ctx: EngineRecord,
   args: unknown[],
   emit: (event: unknown) => void,
 ) => () => void;
+
+/** Methods the simulated device leaves unbuilt on purpose: their calls are answered as a missing handler. */
+export const UNBUILT = {
+  httpServer: ['listen', 'stop', 'requests', 'respond'],
+  ble: ['scan', 'connect', 'disconnect', 'write', 'notifications'],
+  wifi: ['canStartScan', 'scan', 'join'],
+  pickers: ['pickFile', 'pickImage'],
+  qr: ['scan'],
+  clipboard: ['setText', 'getText'],
+} as const satisfies { [P in PortName]?: readonly MethodName<P>[] };
+
+type Unbuilt<P extends PortName> = P extends keyof typeof UNBUILT ? (typeof UNBUILT)[P][number] : never;
+
+/** The native side of every port: each method of the contract that is not unbuilt, and nothing else. */
+export type DevicePorts = {
+  [P in PortName as [Exclude<MethodName<P>, Unbuilt<P>>] extends [never] ? never : P]: Omit<
+    PortHandlers<P, EngineRecord>,
+    Unbuilt<P>
+  >;
+};
 
 /** Ports whose calls are answered strictly in the order one engine made them. */
 const ORDERED_PORTS = new Set(['prefs', 'files', 'legacyStore']);
@@ -121,10 +159,10 @@ export class SimDevice {
   private readonly streams = new Map<string, Record<string, StreamHandler>>();
   private readonly handlers = new Map<string, Record<string, Handler>>();
   private readonly deviceEvents = {
-    battery: new Emitter<string>(),
+    battery: new Emitter<BatteryState>(),
     volume: new Emitter<number>(),
     light: new Emitter<number>(),
-    connectivity: new Emitter<string[]>(),
+    connectivity: new Emitter<Connectivity[]>(),
     lifecycle: new Emitter<AppLifecycleState>(),
   };
   private shutDown = false;
@@ -155,9 +193,6 @@ export class SimDevice {
     this.events.set('accessibility_events', new Emitter());
     this.events.set('app_list_events', new Emitter());
     this.installHandlers();
-    this.registerPort('webSocket', ...webSocketPort(this));
-    this.registerPort('mdns', ...mdnsPort(this));
-    this.registerPort('device', ...networkInterfacesPort(this));
   }
 
   // ---- engines ----
@@ -400,14 +435,45 @@ export class SimDevice {
     return was;
   }
 
-  /** Adds a port's handlers (methods answered once, streams answered with events); replaces same-named ones. */
-  registerPort(
-    port: string,
-    methods: Record<string, Handler>,
-    streams: Record<string, StreamHandler> = {},
+  /**
+   * Replaces some of a port's handlers (methods answered once, streams answered with events) with a
+   * test's stand-ins: named as the contract names them, given the arguments as they came over the wire,
+   * their answers sent back unchecked (so a test can answer as a faulty device would).
+   */
+  registerPort<P extends PortName>(
+    port: P,
+    methods: { [M in CallName<P>]?: Handler },
+    streams: { [M in StreamName<P>]?: StreamHandler } = {},
   ): void {
     this.handlers.set(port, { ...(this.handlers.get(port) ?? {}), ...methods });
     this.streams.set(port, { ...(this.streams.get(port) ?? {}), ...streams });
+  }
+
+  /** The methods with a handler, by port, for checks against the contract. */
+  registeredMethods(): { port: string; method: string; kind: MethodKind }[] {
+    const out: { port: string; method: string; kind: MethodKind }[] = [];
+    for (const [port, calls] of this.handlers) {
+      for (const method of Object.keys(calls)) out.push({ port, method, kind: 'call' });
+    }
+    for (const [port, streams] of this.streams) {
+      for (const method of Object.keys(streams)) out.push({ port, method, kind: 'stream' });
+    }
+    return out;
+  }
+
+  /** Files one port's handlers for dispatch by name, calls and streams apart. */
+  private install(port: keyof DevicePorts, handlers: DevicePorts[keyof DevicePorts]): void {
+    const kinds: Record<string, MethodKind> = PORT_METHODS[port];
+    const calls: Record<string, Handler> = {};
+    const streams: Record<string, StreamHandler> = {};
+    const typed: Record<string, (ctx: EngineRecord, args: never, emit: never) => unknown> = handlers;
+    for (const [method, handler] of Object.entries(typed)) {
+      // Typed by the contract, a handler takes the wire's arguments as they come and checks them.
+      if (kinds[method] === 'stream') streams[method] = handler as StreamHandler;
+      else calls[method] = handler as Handler;
+    }
+    this.handlers.set(port, calls);
+    this.streams.set(port, streams);
   }
 
   emitEvent(channel: string, event: unknown): void {
@@ -419,343 +485,324 @@ export class SimDevice {
   private sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
   private installHandlers(): void {
-    const h = this.handlers;
-    const s = this.streams;
     const now = () => Date.now();
-
-    h.set('prefs', {
-      getAll: async () => {
-        await passFault(this.prefs, now, this.sleep);
-        return this.prefs.getAll();
-      },
-      set: async (_e, a) => {
-        await passFault(this.prefs, now, this.sleep);
-        const key = arg.str(a, 0, 'key');
-        if (!isTypedValue(a[1]))
-          throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
-        this.prefs.set(key, a[1]);
-        return true;
-      },
-      remove: async (_e, a) => {
-        await passFault(this.prefs, now, this.sleep);
-        this.prefs.remove(arg.str(a, 0, 'key'));
-        return true;
-      },
-      clear: async () => {
-        await passFault(this.prefs, now, this.sleep);
-        this.prefs.clear();
-        return true;
-      },
-    });
-
-    h.set('legacyStore', {
-      readAll: async () => {
-        await passFault(this.legacy, now, this.sleep);
-        return this.legacy.readAll();
-      },
-      keys: async () => {
-        await passFault(this.legacy, now, this.sleep);
-        return this.legacy.keys();
-      },
-      deleteAll: async () => {
-        await passFault(this.legacy, now, this.sleep);
-        this.legacy.deleteAll();
-      },
-    });
-    s.set('legacyStore', {
-      // One event answers a read, so a read that never answers holds up none of the port's calls.
-      read: (_e, a, emit) => {
-        const key = arg.str(a, 0, 'key');
-        let open = true;
-        const answer = async () => {
-          try {
-            await passFault(this.legacy, now, this.sleep);
-            const value = await this.legacy.read(key);
-            if (open) emit({ value });
-          } catch (err) {
-            if (open) emit({ error: errorToWire(err, 'legacyStore', 'read') });
-          }
-        };
-        void answer();
-        return () => {
-          open = false;
-        };
-      },
-    });
-
     const f = this.files;
-    h.set('files', {
-      directory: (_e, a) => f.directory(arg.str(a, 0, 'directory')),
-      exists: (_e, a) => f.exists(arg.str(a, 0, 'path')),
-      stat: (_e, a) => f.stat(arg.str(a, 0, 'path')),
-      readText: (_e, a) => f.readText(arg.str(a, 0, 'path')),
-      readBytes: (_e, a) => f.readBytes(arg.str(a, 0, 'path')),
-      writeText: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
-      writeBytes: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.bytes(a, 1, 'bytes')),
-      appendText: (_e, a) => f.append(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
-      delete: (_e, a) => f.delete(arg.str(a, 0, 'path'), arg.optBool(a, 1, 'recursive', false)),
-      createDirectory: (_e, a) => f.mkdir(arg.str(a, 0, 'path')),
-      list: (_e, a) => f.list(arg.str(a, 0, 'path')),
-      rename: (_e, a) => f.rename(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
-      copy: (_e, a) => f.copy(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
-    });
-
-    h.set('channels', {
-      invoke: async (e, a) => {
-        const name = arg.str(a, 0, 'channel');
-        const method = arg.str(a, 1, 'method');
-        const args = arg.optMap(a, 2, 'arguments');
-        const ch = this.channels.get(name);
-        if (!ch || (ch.mainOnly && e.kind !== 'main')) throw new MissingPluginError(name, method);
-        const m = ch.methods[method];
-        if (!m) throw new MissingPluginError(name, method);
-        return await m(args, { device: this, engine: { id: e.id, kind: e.kind } });
-      },
-    });
-    s.set('channels', {
-      events: (_e, a, emit) => {
-        const name = arg.str(a, 0, 'channel');
-        const em = this.events.get(name);
-        if (!em) throw new MissingPluginError(name, 'listen');
-        return em.on(emit);
-      },
-    });
-
-    h.set('overlayWindow', {
-      show: (_e, a) => {
-        this.showOverlay(checkShowOptions(arg.map(a, 0, 'options')));
-      },
-      move: (_e, a) => {
-        const p = arg.map(a, 0, 'position');
-        if (!this.overlay.state.shown) return false;
-        this.overlay.move(arg.num([p.x], 0, 'x'), arg.num([p.y], 0, 'y'));
-        this.changes.emit({ type: 'overlay' });
-        return true;
-      },
-      resize: (_e, a) => {
-        const w = arg.num(a, 0, 'width');
-        const hh = arg.num(a, 1, 'height');
-        const drag = arg.optBool(a, 2, 'enableDrag', false);
-        const full = arg.optBool(a, 3, 'fullScreen', false);
-        if (!this.overlay.state.shown) return false;
-        this.overlay.resize(w, hh, drag, full);
-        this.changes.emit({ type: 'overlay' });
-        return true;
-      },
-      updateFlag: (_e, a) => {
-        const flag = checkFlag(a[0]);
-        if (!this.overlay.state.shown) return false;
-        this.overlay.setFlag(flag);
-        this.changes.emit({ type: 'overlay' });
-        return true;
-      },
-      isActive: () => this.overlay.state.shown,
-      isPermissionGranted: () => this.state.overlayPermission,
-      requestPermission: () => {
-        this.intentsOpened.push({ action: 'android.settings.action.MANAGE_OVERLAY_PERMISSION' });
-        return this.state.overlayPermission;
-      },
-      close: () => this.closeOverlay(),
-      state: () => this.overlay.view(),
-      showSoftKeyboard: () => {
-        this.changes.emit({ type: 'overlay' });
-      },
-      screenMetrics: () => ({ ...this.state.screen }),
-      shareData: (e, a) => {
-        const data = arg.map(a, 0, 'data');
-        // Main side (and alarm contexts) talk to the overlay engine; the overlay engine to the main one.
-        const to: EngineKind = e.kind === 'overlay' ? 'main' : 'overlay';
-        for (const target of this.liveEngines(to)) {
-          for (const [subId, sub] of target.subs) {
-            if (sub.key === 'overlayWindow.messages') this.reply(target, { sub: subId, event: data });
-          }
-        }
-      },
-    });
-    s.set('overlayWindow', {
-      // shareData delivers to these subscriptions; a message with no listener is lost.
-      messages: () => () => undefined,
-    });
-
-    h.set('alarms', {
-      initialize: () => {
-        if (this.alarms.initializeFails)
-          throw new PlatformError('alarm_init_failed', 'Alarm service unavailable');
-        return true;
-      },
-      periodic: (_e, a) => {
-        const period = arg.int(a, 0, 'period');
-        const id = arg.int(a, 1, 'id');
-        const o = arg.optMap(a, 2, 'options');
-        if (period <= 0) throw new PlatformError('invalid_argument', 'The period must be positive');
-        const first = typeof o.firstInMs === 'number' && o.firstInMs >= 0 ? o.firstInMs : period;
-        this.alarms.set({
-          id,
-          kind: 'periodic',
-          periodMs: period,
-          nextAtMs: Date.now() + first,
-          exact: o.exact === true,
-          wakeup: o.wakeup === true,
-          rescheduleOnReboot: o.rescheduleOnReboot === true,
-        });
-        return true;
-      },
-      oneShot: (_e, a) => {
-        const delay = Math.max(0, arg.int(a, 0, 'delay'));
-        const id = arg.int(a, 1, 'id');
-        const o = arg.optMap(a, 2, 'options');
-        this.alarms.set({
-          id,
-          kind: 'oneShot',
-          periodMs: 0,
-          nextAtMs: Date.now() + delay,
-          exact: o.exact === true,
-          wakeup: o.wakeup === true,
-          rescheduleOnReboot: false,
-        });
-        return true;
-      },
-      cancel: (_e, a) => this.alarms.cancel(arg.int(a, 0, 'id')),
-    });
-
-    h.set('locks', {
-      acquire: (e, a) => this.locks.acquire(e.id, arg.str(a, 0, 'name'), arg.int(a, 1, 'timeoutMs')),
-      release: (e, a) => this.locks.release(e.id, arg.str(a, 0, 'name')),
-    });
-
     const st = this.state;
-    h.set('device', {
-      batteryLevel: () => st.battery.level,
-      batteryState: () => batteryStateOf(st),
-      getVolume: () => st.volume,
-      setVolume: (_e, a) => {
-        const v = arg.num(a, 0, 'volume');
-        const panel = arg.optBool(a, 1, 'showSystemUI', false);
-        this.setVolume(v);
-        if (panel) this.changes.emit({ type: 'state' });
-      },
-      getBrightness: () => st.brightness,
-      setBrightness: (_e, a) => {
-        st.brightness = Math.max(0, Math.min(1, arg.num(a, 0, 'brightness')));
-        this.persist();
-      },
-      connectivity: () => connectivityOf(st),
-      wifiName: () => (st.wifi.enabled ? st.wifi.ssid : null),
-      wifiBSSID: () => (st.wifi.enabled ? st.wifi.bssid : null),
-      wifiIP: () => (st.wifi.enabled ? st.wifi.ip : null),
-      wifiIPv6: () => (st.wifi.enabled ? st.wifi.ipv6 : null),
-      currentPosition: () => ({ ...st.location }),
-      meminfo: () => meminfoText(st),
-    });
-    s.set('device', {
-      batteryStateChanges: (_e, _a, emit) => {
-        emit(batteryStateOf(st));
-        return this.deviceEvents.battery.on(emit);
-      },
-      volumeChanges: (_e, _a, emit) => this.deviceEvents.volume.on(emit),
-      lightChanges: (_e, _a, emit) => this.deviceEvents.light.on(emit),
-      connectivityChanges: (_e, _a, emit) => this.deviceEvents.connectivity.on(emit),
-    });
-
-    h.set('http', {
-      request: (_e, a) => {
-        const r = arg.map(a, 0, 'request');
-        const req = {
-          method: arg.str([r.method], 0, 'method'),
-          url: arg.str([r.url], 0, 'url'),
-          headers: (r.headers ?? {}) as Record<string, string>,
-          body: (r.body ?? null) as Uint8Array | string | null,
-          connectTimeoutMs: r.connectTimeoutMs as number | undefined,
-          requestTimeoutMs: r.requestTimeoutMs as number | undefined,
-          bodyTimeoutMs: r.bodyTimeoutMs as number | undefined,
-          deadlineMs: r.deadlineMs as number | undefined,
-          headTimeoutMs: r.headTimeoutMs as number | undefined,
-          bodyDeadlineMs: r.bodyDeadlineMs as number | undefined,
-          maxBodyBytes: r.maxBodyBytes as number | undefined,
-        };
-        return this.network.request(req);
-      },
-    });
-
-    h.set('audio', {
-      play: (_e, a) => {
-        const playerId = arg.str(a, 0, 'playerId');
-        const source = arg.map(a, 1, 'source');
-        const o = arg.optMap(a, 2, 'options');
-        this.changes.emit({
-          type: 'audio',
-          action: 'play',
-          playerId,
-          source,
-          volume: typeof o.volume === 'number' ? o.volume : 1,
-          loop: o.loop === true,
-        });
-      },
-      stop: (_e, a) => {
-        this.changes.emit({ type: 'audio', action: 'stop', playerId: arg.str(a, 0, 'playerId') });
-      },
-      setVolume: (_e, a) => {
-        this.changes.emit({
-          type: 'audio',
-          action: 'volume',
-          playerId: arg.str(a, 0, 'playerId'),
-          volume: arg.num(a, 1, 'volume'),
-        });
-      },
-    });
-    s.set('audio', {
-      completions: () => () => undefined,
-    });
-
     const crash = (type: string) => (e: EngineRecord, a: unknown[]) => {
       this.crashLog.push({ type, engine: e.kind, data: a });
     };
-    h.set('crash', {
-      initialize: crash('initialize'),
-      log: (e, a) => crash('log')(e, [arg.str(a, 0, 'message')]),
-      setCustomKey: crash('customKey'),
-      setUserIdentifier: crash('userIdentifier'),
-      recordError: crash('error'),
-      sendUnsentReports: crash('sendUnsent'),
-      setCollectionEnabled: crash('collection'),
-      logEvent: crash('event'),
-    });
-
-    h.set('system', {
-      setUiMode: (_e, a) => {
-        this.runtime.uiMode = arg.str(a, 0, 'mode');
-      },
-      lifecycleState: () => this.runtime.lifecycle,
-      pop: () => {
-        // The window closes and home shows again; the launcher is home, so it comes back once.
-        this.popRequests++;
-        this.goHome();
-      },
-      exit: (e) => {
-        this.endEngine(e.id);
-      },
-    });
-    s.set('system', {
-      lifecycleChanges: (_e, _a, emit) => this.deviceEvents.lifecycle.on(emit),
-    });
 
     const intent = (i: Record<string, unknown>) => {
       this.intentsOpened.push(i);
       this.changes.emit({ type: 'intent', intent: i });
     };
-    h.set('intents', {
-      openAction: (_e, a) => intent({ action: arg.str(a, 0, 'action'), ...arg.optMap(a, 1, 'options') }),
-      isAutostartAvailable: () => false,
-      openAutostart: () => false,
-      openUrl: (_e, a) => {
-        const url = arg.str(a, 0, 'url');
-        intent({ action: 'android.intent.action.VIEW', data: url });
-        return true;
+
+    const ports: DevicePorts = {
+      webSocket: webSocketPort(this),
+      mdns: mdnsPort(this),
+      prefs: {
+        getAll: async () => {
+          await passFault(this.prefs, now, this.sleep);
+          return this.prefs.getAll();
+        },
+        set: async (_e, a) => {
+          await passFault(this.prefs, now, this.sleep);
+          const key = arg.str(a, 0, 'key');
+          if (!isTypedValue(a[1]))
+            throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
+          this.prefs.set(key, a[1]);
+          return true;
+        },
+        remove: async (_e, a) => {
+          await passFault(this.prefs, now, this.sleep);
+          this.prefs.remove(arg.str(a, 0, 'key'));
+          return true;
+        },
+        clear: async () => {
+          await passFault(this.prefs, now, this.sleep);
+          this.prefs.clear();
+          return true;
+        },
       },
-      installedApps: () =>
-        this.state.installedApps
-          .filter((x) => !x.system)
-          .map((x) => ({ packageName: x.packageName, appName: x.appName, versionName: x.versionName })),
-    });
+      legacyStore: {
+        readAll: async () => {
+          await passFault(this.legacy, now, this.sleep);
+          return this.legacy.readAll();
+        },
+        keys: async () => {
+          await passFault(this.legacy, now, this.sleep);
+          return this.legacy.keys();
+        },
+        deleteAll: async () => {
+          await passFault(this.legacy, now, this.sleep);
+          this.legacy.deleteAll();
+        },
+        // One event answers a read, so a read that never answers holds up none of the port's calls.
+        read: (_e, a, emit) => {
+          const key = arg.str(a, 0, 'key');
+          let open = true;
+          const answer = async () => {
+            try {
+              await passFault(this.legacy, now, this.sleep);
+              const value = await this.legacy.read(key);
+              if (open) emit({ value });
+            } catch (err) {
+              if (open) emit({ error: errorToWire(err, 'legacyStore', 'read') });
+            }
+          };
+          void answer();
+          return () => {
+            open = false;
+          };
+        },
+      },
+      files: {
+        directory: (_e, a) => f.directory(arg.str(a, 0, 'directory')),
+        exists: (_e, a) => f.exists(arg.str(a, 0, 'path')),
+        stat: (_e, a) => f.stat(arg.str(a, 0, 'path')),
+        readText: (_e, a) => f.readText(arg.str(a, 0, 'path')),
+        readBytes: (_e, a) => f.readBytes(arg.str(a, 0, 'path')),
+        writeText: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
+        writeBytes: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.bytes(a, 1, 'bytes')),
+        appendText: (_e, a) => f.append(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
+        delete: (_e, a) => f.delete(arg.str(a, 0, 'path'), arg.optBool(a, 1, 'recursive', false)),
+        createDirectory: (_e, a) => f.mkdir(arg.str(a, 0, 'path')),
+        list: (_e, a) => f.list(arg.str(a, 0, 'path')),
+        rename: (_e, a) => f.rename(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
+        copy: (_e, a) => f.copy(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
+      },
+      channels: {
+        invoke: async (e, a) => {
+          const name = arg.str(a, 0, 'channel');
+          const method = arg.str(a, 1, 'method');
+          const args = arg.optMap(a, 2, 'arguments');
+          const ch = this.channels.get(name);
+          if (!ch || (ch.mainOnly && e.kind !== 'main')) throw new MissingPluginError(name, method);
+          const m = ch.methods[method];
+          if (!m) throw new MissingPluginError(name, method);
+          return await m(args, { device: this, engine: { id: e.id, kind: e.kind } });
+        },
+        events: (_e, a, emit) => {
+          const name = arg.str(a, 0, 'channel');
+          const em = this.events.get(name);
+          if (!em) throw new MissingPluginError(name, 'listen');
+          return em.on(emit);
+        },
+      },
+      overlayWindow: {
+        show: (_e, a) => {
+          this.showOverlay(checkShowOptions(arg.map(a, 0, 'options')));
+        },
+        move: (_e, a) => {
+          const p = arg.map(a, 0, 'position');
+          if (!this.overlay.state.shown) return false;
+          this.overlay.move(arg.num([p.x], 0, 'x'), arg.num([p.y], 0, 'y'));
+          this.changes.emit({ type: 'overlay' });
+          return true;
+        },
+        resize: (_e, a) => {
+          const w = arg.num(a, 0, 'width');
+          const hh = arg.num(a, 1, 'height');
+          const drag = arg.optBool(a, 2, 'enableDrag', false);
+          const full = arg.optBool(a, 3, 'fullScreen', false);
+          if (!this.overlay.state.shown) return false;
+          this.overlay.resize(w, hh, drag, full);
+          this.changes.emit({ type: 'overlay' });
+          return true;
+        },
+        updateFlag: (_e, a) => {
+          const flag = checkFlag(a[0]);
+          if (!this.overlay.state.shown) return false;
+          this.overlay.setFlag(flag);
+          this.changes.emit({ type: 'overlay' });
+          return true;
+        },
+        isActive: () => this.overlay.state.shown,
+        isPermissionGranted: () => this.state.overlayPermission,
+        requestPermission: () => {
+          this.intentsOpened.push({ action: 'android.settings.action.MANAGE_OVERLAY_PERMISSION' });
+          return this.state.overlayPermission;
+        },
+        close: () => this.closeOverlay(),
+        state: () => this.overlay.view(),
+        showSoftKeyboard: () => {
+          this.changes.emit({ type: 'overlay' });
+        },
+        screenMetrics: () => ({ ...this.state.screen }),
+        shareData: (e, a) => {
+          const data = arg.map(a, 0, 'data');
+          // Main side (and alarm contexts) talk to the overlay engine; the overlay engine to the main one.
+          const to: EngineKind = e.kind === 'overlay' ? 'main' : 'overlay';
+          for (const target of this.liveEngines(to)) {
+            for (const [subId, sub] of target.subs) {
+              if (sub.key === 'overlayWindow.messages') this.reply(target, { sub: subId, event: data });
+            }
+          }
+        },
+        // shareData delivers to these subscriptions; a message with no listener is lost.
+        messages: () => () => undefined,
+      },
+      alarms: {
+        initialize: () => {
+          if (this.alarms.initializeFails)
+            throw new PlatformError('alarm_init_failed', 'Alarm service unavailable');
+          return true;
+        },
+        periodic: (_e, a) => {
+          const period = arg.int(a, 0, 'period');
+          const id = arg.int(a, 1, 'id');
+          const o = arg.optMap(a, 2, 'options');
+          if (period <= 0) throw new PlatformError('invalid_argument', 'The period must be positive');
+          const first = typeof o.firstInMs === 'number' && o.firstInMs >= 0 ? o.firstInMs : period;
+          this.alarms.set({
+            id,
+            kind: 'periodic',
+            periodMs: period,
+            nextAtMs: Date.now() + first,
+            exact: o.exact === true,
+            wakeup: o.wakeup === true,
+            rescheduleOnReboot: o.rescheduleOnReboot === true,
+          });
+          return true;
+        },
+        oneShot: (_e, a) => {
+          const delay = Math.max(0, arg.int(a, 0, 'delay'));
+          const id = arg.int(a, 1, 'id');
+          const o = arg.optMap(a, 2, 'options');
+          this.alarms.set({
+            id,
+            kind: 'oneShot',
+            periodMs: 0,
+            nextAtMs: Date.now() + delay,
+            exact: o.exact === true,
+            wakeup: o.wakeup === true,
+            rescheduleOnReboot: false,
+          });
+          return true;
+        },
+        cancel: (_e, a) => this.alarms.cancel(arg.int(a, 0, 'id')),
+      },
+      locks: {
+        acquire: (e, a) => this.locks.acquire(e.id, arg.str(a, 0, 'name'), arg.int(a, 1, 'timeoutMs')),
+        release: (e, a) => this.locks.release(e.id, arg.str(a, 0, 'name')),
+      },
+      device: {
+        batteryLevel: () => st.battery.level,
+        batteryState: () => batteryStateOf(st),
+        getVolume: () => st.volume,
+        setVolume: (_e, a) => {
+          const v = arg.num(a, 0, 'volume');
+          const panel = arg.optBool(a, 1, 'showSystemUI', false);
+          this.setVolume(v);
+          if (panel) this.changes.emit({ type: 'state' });
+        },
+        getBrightness: () => st.brightness,
+        setBrightness: (_e, a) => {
+          st.brightness = Math.max(0, Math.min(1, arg.num(a, 0, 'brightness')));
+          this.persist();
+        },
+        connectivity: () => connectivityOf(st),
+        wifiName: () => (st.wifi.enabled ? st.wifi.ssid : null),
+        wifiBSSID: () => (st.wifi.enabled ? st.wifi.bssid : null),
+        wifiIP: () => (st.wifi.enabled ? st.wifi.ip : null),
+        wifiIPv6: () => (st.wifi.enabled ? st.wifi.ipv6 : null),
+        currentPosition: () => ({ ...st.location }),
+        meminfo: () => meminfoText(st),
+        networkInterfaces: networkInterfacesPort(this),
+        batteryStateChanges: (_e, _a, emit) => {
+          emit(batteryStateOf(st));
+          return this.deviceEvents.battery.on(emit);
+        },
+        volumeChanges: (_e, _a, emit) => this.deviceEvents.volume.on(emit),
+        lightChanges: (_e, _a, emit) => this.deviceEvents.light.on(emit),
+        connectivityChanges: (_e, _a, emit) => this.deviceEvents.connectivity.on(emit),
+      },
+      http: {
+        request: (_e, a) => {
+          const r = arg.map(a, 0, 'request');
+          const req = {
+            method: arg.str([r.method], 0, 'method'),
+            url: arg.str([r.url], 0, 'url'),
+            headers: (r.headers ?? {}) as Record<string, string>,
+            body: (r.body ?? null) as Uint8Array | string | null,
+            connectTimeoutMs: r.connectTimeoutMs as number | undefined,
+            requestTimeoutMs: r.requestTimeoutMs as number | undefined,
+            bodyTimeoutMs: r.bodyTimeoutMs as number | undefined,
+            deadlineMs: r.deadlineMs as number | undefined,
+            headTimeoutMs: r.headTimeoutMs as number | undefined,
+            bodyDeadlineMs: r.bodyDeadlineMs as number | undefined,
+            maxBodyBytes: r.maxBodyBytes as number | undefined,
+          };
+          return this.network.request(req);
+        },
+      },
+      audio: {
+        play: (_e, a) => {
+          const playerId = arg.str(a, 0, 'playerId');
+          const source = arg.map(a, 1, 'source');
+          const o = arg.optMap(a, 2, 'options');
+          this.changes.emit({
+            type: 'audio',
+            action: 'play',
+            playerId,
+            source,
+            volume: typeof o.volume === 'number' ? o.volume : 1,
+            loop: o.loop === true,
+          });
+        },
+        stop: (_e, a) => {
+          this.changes.emit({ type: 'audio', action: 'stop', playerId: arg.str(a, 0, 'playerId') });
+        },
+        setVolume: (_e, a) => {
+          this.changes.emit({
+            type: 'audio',
+            action: 'volume',
+            playerId: arg.str(a, 0, 'playerId'),
+            volume: arg.num(a, 1, 'volume'),
+          });
+        },
+        completions: () => () => undefined,
+      },
+      crash: {
+        initialize: crash('initialize'),
+        log: (e, a) => crash('log')(e, [arg.str(a, 0, 'message')]),
+        setCustomKey: crash('customKey'),
+        setUserIdentifier: crash('userIdentifier'),
+        recordError: crash('error'),
+        sendUnsentReports: crash('sendUnsent'),
+        setCollectionEnabled: crash('collection'),
+        logEvent: crash('event'),
+      },
+      system: {
+        setUiMode: (_e, a) => {
+          this.runtime.uiMode = arg.str(a, 0, 'mode');
+        },
+        lifecycleState: () => this.runtime.lifecycle,
+        pop: () => {
+          // The window closes and home shows again; the launcher is home, so it comes back once.
+          this.popRequests++;
+          this.goHome();
+        },
+        exit: (e) => {
+          this.endEngine(e.id);
+        },
+        lifecycleChanges: (_e, _a, emit) => this.deviceEvents.lifecycle.on(emit),
+      },
+      intents: {
+        openAction: (_e, a) => intent({ action: arg.str(a, 0, 'action'), ...arg.optMap(a, 1, 'options') }),
+        isAutostartAvailable: () => false,
+        openAutostart: () => false,
+        openUrl: (_e, a) => {
+          const url = arg.str(a, 0, 'url');
+          intent({ action: 'android.intent.action.VIEW', data: url });
+          return true;
+        },
+        installedApps: () =>
+          this.state.installedApps
+            .filter((x) => !x.system)
+            .map((x) => ({ packageName: x.packageName, appName: x.appName, versionName: x.versionName })),
+      },
+    };
+    for (const port of Object.keys(ports) as (keyof DevicePorts)[]) this.install(port, ports[port]);
   }
 }

@@ -1,6 +1,8 @@
+// The device's mDNS client and its network interfaces: the mdns port and device.networkInterfaces.
 import { PlatformError } from '../../src/platform/errors';
 import type { MdnsRecord, NetworkInterfaceInfo } from '../../src/platform/ports';
-import type { Handler, SimDevice, StreamHandler } from './device';
+import type { PortHandlers } from '../../src/platform/contract';
+import type { DevicePorts, EngineRecord, SimDevice } from './device';
 import { arg } from './util';
 
 /** The longest window a look-up may ask for. */
@@ -73,8 +75,8 @@ export class MdnsRegistry {
  * The mDNS client: a look-up answers at once from the registry and ends when its window's timer
  * runs out (`{type: "end"}`), as a real look-up takes answers until its time-out.
  */
-export function mdnsPort(device: SimDevice): [Record<string, Handler>, Record<string, StreamHandler>] {
-  const lookup: StreamHandler = (_ctx, args, emit) => {
+export function mdnsPort(device: SimDevice): PortHandlers<'mdns', EngineRecord> {
+  const lookup: PortHandlers<'mdns', EngineRecord>['lookup'] = (_ctx, args, emit) => {
     const type = arg.str(args, 0, 'type');
     if (type !== 'PTR' && type !== 'SRV' && type !== 'A') {
       throw new PlatformError('invalid_argument', `type must be PTR, SRV or A, got ${type.slice(0, 20)}`);
@@ -89,15 +91,15 @@ export function mdnsPort(device: SimDevice): [Record<string, Handler>, Record<st
     const timer = setTimeout(() => emit({ type: 'end' }), windowMs);
     return () => clearTimeout(timer);
   };
-  return [{}, { lookup }];
+  return { lookup };
 }
 
 /**
  * The device's network interfaces: the loopback and, while Wi-Fi is on, "wlan0" with the simulated
  * LAN addresses. The host machine's own interfaces never show.
  */
-export function networkInterfacesPort(device: SimDevice): [Record<string, Handler>] {
-  const networkInterfaces: Handler = () => {
+export function networkInterfacesPort(device: SimDevice): DevicePorts['device']['networkInterfaces'] {
+  return () => {
     const list: NetworkInterfaceInfo[] = [
       {
         name: 'lo',
@@ -117,5 +119,4 @@ export function networkInterfacesPort(device: SimDevice): [Record<string, Handle
     }
     return list;
   };
-  return [{ networkInterfaces }];
 }

@@ -1,7 +1,9 @@
+// The device's WebSocket client (the webSocket port): sockets to emulated peers on loopback or in memory.
 import { WebSocket, type RawData } from 'ws';
 import { PlatformError } from '../../src/platform/errors';
 import type { WebSocketEvent } from '../../src/platform/ports';
-import type { Handler, SimDevice, StreamHandler } from './device';
+import type { PortHandlers } from '../../src/platform/contract';
+import type { EngineRecord, SimDevice } from './device';
 import { arg } from './util';
 
 /** Longest wait for the socket to open when the caller sets none. */
@@ -82,7 +84,9 @@ function messageText(data: RawData): string {
  * The device's WebSocket client. The host of a URL is looked up in the simulated network, so a
  * socket only ever reaches an emulated peer on loopback; an unmapped host is unreachable.
  */
-export function webSocketPort(device: SimDevice): [Record<string, Handler>, Record<string, StreamHandler>] {
+type WebSocketHandlers = PortHandlers<'webSocket', EngineRecord>;
+
+export function webSocketPort(device: SimDevice): WebSocketHandlers {
   const sockets = new Map<string, SimSocket>();
   let seq = 0;
 
@@ -221,7 +225,7 @@ export function webSocketPort(device: SimDevice): [Record<string, Handler>, Reco
     });
   };
 
-  const connect: Handler = (ctx, args) => {
+  const connect: WebSocketHandlers['connect'] = (ctx, args) => {
     const text = arg.str(args, 0, 'url');
     const o = arg.optMap(args, 1, 'options');
     const connectTimeoutMs = positiveInt(o, 'connectTimeoutMs') ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -323,7 +327,7 @@ export function webSocketPort(device: SimDevice): [Record<string, Handler>, Reco
     });
   };
 
-  const send: Handler = (ctx, args) => {
+  const send: WebSocketHandlers['send'] = (ctx, args) => {
     const s = owned(ctx.id, arg.str(args, 0, 'socketId'));
     const text = arg.str(args, 1, 'text');
     if (s.closed || s.ws.readyState !== WebSocket.OPEN) {
@@ -337,7 +341,7 @@ export function webSocketPort(device: SimDevice): [Record<string, Handler>, Reco
     });
   };
 
-  const close: Handler = (ctx, args) => {
+  const close: WebSocketHandlers['close'] = (ctx, args) => {
     const id = arg.str(args, 0, 'socketId');
     const code = args[1] === undefined || args[1] === null ? 1000 : arg.int(args, 1, 'code');
     if (code !== 1000 && (code < 3000 || code > 4999)) {
@@ -355,7 +359,7 @@ export function webSocketPort(device: SimDevice): [Record<string, Handler>, Reco
     });
   };
 
-  const events: StreamHandler = (ctx, args, emit) => {
+  const events: WebSocketHandlers['events'] = (ctx, args, emit) => {
     const s = owned(ctx.id, arg.str(args, 0, 'socketId'));
     const listener = (event: WebSocketEvent) => emit(event);
     s.listeners.add(listener);
@@ -368,5 +372,5 @@ export function webSocketPort(device: SimDevice): [Record<string, Handler>, Reco
     };
   };
 
-  return [{ connect, send, close }, { events }];
+  return { connect, send, close, events };
 }
