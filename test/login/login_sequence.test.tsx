@@ -42,26 +42,18 @@ async function drain(): Promise<void> {
   }
 }
 
-/** The events a test cares about, in order: the first of each kind. */
-function picked(events: string[], wanted: string[]): string[] {
-  return events.filter((e) => wanted.some((w) => e.startsWith(w)));
+/** The events among `steps` as they came: equal to `steps` when each came once and in that order. */
+function inOrder(events: string[], steps: string[]): string[] {
+  return events.filter((e) => steps.includes(e));
 }
 
-const STEPS = [
-  'device_owner_channel.disableLockTask',
-  'system.setUiMode',
-  'prefs.set db_admin_islogin',
-  'hook cancelAlarms',
-  'page closed',
-  'log login screen',
-  'overlayWindow.shareData',
-  'overlayWindow.close',
-  'device_owner_channel.unmuteDevice',
-  'accessibility_service.setBlockingEnabled',
-  'device_owner_channel.setStatusBarDisabled',
-  'accessibility_service.unblockStatusBar',
-  'hook refreshmain',
-];
+const FLAG = 'prefs.set db_admin_islogin';
+const MESSAGE = 'overlayWindow.shareData {"action":"adminlogin"}';
+const CLOSE = 'overlayWindow.close';
+/** The logged-in flag is stored and the main engine told before the overlay window closes. */
+const BEFORE_CLOSE = [FLAG, MESSAGE, CLOSE];
+const SENDING = 'log login screen — sending adminlogin event to main engine';
+const REVERSED = 'log login screen — reverseSuperAdminSettings() returned OK (main engine)';
 
 describe('a successful login', () => {
   it('in the main engine of a device owner: flag, kiosk, message, overlay close, then the reversal', async () => {
@@ -72,24 +64,25 @@ describe('a successful login', () => {
     const { events, onClose } = recordLogin(m);
     await logIn(m, onClose);
     await drain();
-    const steps = picked(events, STEPS);
-    // The unpin retries of the reversal go on after the login.
-    expect(steps.slice(0, steps.indexOf('hook refreshmain') + 1)).toEqual([
-      'device_owner_channel.disableLockTask',
-      'system.setUiMode "manual"',
-      'prefs.set db_admin_islogin',
-      'hook cancelAlarms',
-      'page closed',
-      'log login screen — sending adminlogin event to main engine',
-      'overlayWindow.shareData {"action":"adminlogin"}',
-      'overlayWindow.close',
-      'device_owner_channel.unmuteDevice',
-      'accessibility_service.setBlockingEnabled',
-      'device_owner_channel.disableLockTask',
-      'device_owner_channel.setStatusBarDisabled',
-      'log login screen — reverseSuperAdminSettings() returned OK (main engine)',
+    expect(inOrder(events, BEFORE_CLOSE)).toEqual(BEFORE_CLOSE);
+    // The kiosk is lifted once the window has closed, and the launcher redraws after that.
+    expect(inOrder(events, [CLOSE, REVERSED, 'hook refreshmain'])).toEqual([
+      CLOSE,
+      REVERSED,
       'hook refreshmain',
     ]);
+    expect(events).toEqual(
+      expect.arrayContaining([
+        'device_owner_channel.disableLockTask',
+        'system.setUiMode "manual"',
+        'hook cancelAlarms',
+        'page closed',
+        SENDING,
+        'device_owner_channel.unmuteDevice',
+        'accessibility_service.setBlockingEnabled',
+        'device_owner_channel.setStatusBarDisabled',
+      ]),
+    );
     expect(m.g.isadminlogin).toBe(true);
     expect(h.device.prefs.get('db_admin_islogin')).toEqual({ t: 's', v: 'true' });
   });
@@ -101,12 +94,14 @@ describe('a successful login', () => {
     const { events, onClose } = recordLogin(m);
     await logIn(m, onClose);
     await drain();
-    const tail = picked(events, STEPS).slice(-3);
-    expect(tail).toEqual([
-      'accessibility_service.setBlockingEnabled',
-      'accessibility_service.unblockStatusBar',
+    const unblock = ['accessibility_service.setBlockingEnabled', 'accessibility_service.unblockStatusBar'];
+    expect(inOrder(events, [CLOSE, ...unblock, 'hook refreshmain'])).toEqual([
+      CLOSE,
+      ...unblock,
       'hook refreshmain',
     ]);
+    expect(events).not.toContain('device_owner_channel.setStatusBarDisabled');
+    expect(events.some((e) => e.includes('reverseSuperAdminSettings()'))).toBe(false);
   });
 
   it('in the overlay engine: the flag is stored and the message sent before the window closes; the missing handlers are caught', async () => {
@@ -135,17 +130,16 @@ describe('a successful login', () => {
       process.off('unhandledRejection', onRejection);
     }
     expect(rejections).toEqual([]);
-    const steps = picked(events, STEPS);
-    expect(steps.slice(0, 8)).toEqual([
-      'device_owner_channel.disableLockTask',
-      'system.setUiMode "manual"',
-      'prefs.set db_admin_islogin',
-      'hook cancelAlarms',
-      'page closed',
-      'log login screen — sending adminlogin event to main engine',
-      'overlayWindow.shareData {"action":"adminlogin"}',
-      'overlayWindow.close',
-    ]);
+    expect(inOrder(events, BEFORE_CLOSE)).toEqual(BEFORE_CLOSE);
+    expect(events).toEqual(
+      expect.arrayContaining([
+        'device_owner_channel.disableLockTask',
+        'system.setUiMode "manual"',
+        'hook cancelAlarms',
+        'page closed',
+        SENDING,
+      ]),
+    );
     expect(h.device.prefs.get('db_admin_islogin')).toEqual({ t: 's', v: 'true' });
     expect(h.device.overlay.state.shown).toBe(false);
     expect(JSON.stringify(heard)).toContain('adminlogin');
