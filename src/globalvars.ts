@@ -2,6 +2,7 @@
 // code asks a screen to redraw. Each engine has its own copy.
 import { appVersion, cloudKey } from './buildsettings';
 import type { DatabaseHelper } from './database';
+import { NO_SESSION_REMAINING_MS, remainingMs, sessionEnd } from './sessionend';
 
 /** A refresh hook: no arguments, nobody waits for it. */
 export type RefreshHook = () => void;
@@ -62,16 +63,26 @@ export class GlobalVars {
   startupcount = 0;
 
   // Session
-  private _timeend: Date | null = null;
-  /** Session end; two seconds after its first use until the session clock sets it. */
+  /**
+   * The session end the session clock holds; without one (no clock read yet, or none ever written) a
+   * second before now, which is no session.
+   */
   get timeend(): Date {
-    return (this._timeend ??= new Date(Date.now() + 2000));
+    return sessionEnd.end?.date ?? new Date(Date.now() + NO_SESSION_REMAINING_MS);
   }
   set timeend(value: Date) {
-    this._timeend = value;
+    sessionEnd.end = { date: value, micros: 0 };
   }
-  /** Session end minus now, in milliseconds; zero or less means no session. */
-  remaining = 2000;
+  /**
+   * Session end minus now, in milliseconds, as the running loop last took it (live until one did);
+   * zero or less means no session.
+   */
+  get remaining(): number {
+    return sessionEnd.remainingTaken ?? remainingMs();
+  }
+  set remaining(value: number) {
+    sessionEnd.remainingTaken = value;
+  }
   sessionStartTime: Date | null = null;
   rentername = '';
   mainTimer: Timer | null = null;

@@ -16,7 +16,7 @@ import {
 import { isAdminLoggedInPersisted } from './deviceownerservice';
 import { errorText, parseJson, plainText, toPlain } from './formats';
 import { CACHED_ACTIVE_APPS_KEY } from './globalfunctions/sessionapps';
-import { readTime } from './globalfunctions/sessionclock';
+import { readTime, takeRemaining } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
 import { _auditDrawnLockscreen } from './lockscreen_audit';
 import { _shouldLockNow } from './lockscreen_lockrule';
@@ -284,7 +284,7 @@ async function sessionAndStatusStep(
     // The previous values stay.
     freshAt = null;
   }
-  g.remaining = g.timeend.getTime() - Date.now();
+  takeRemaining();
   s._remainingKnown = true;
   if (isBoardTimer()) s._boardElapsedSeconds = await loadBoardTimerElapsed();
   const remainingText = g.remaining < 0 ? '0' : String(wholeSeconds(g.remaining));

@@ -42,7 +42,7 @@ import {
   clearSessionRecentApps,
   trackSessionApp,
 } from './sessionapps';
-import { readTime } from './sessionclock';
+import { readTime, takeRemaining } from './sessionclock';
 
 const TICK_MS = 1000;
 const TOP_APPS_FLUSH_PERIOD = 300;
@@ -217,7 +217,7 @@ async function runSteps(): Promise<void> {
     detached(() => saveinsertcoindate(new Date(now.getTime() - 10_000)));
     console.log('saveinsertcoinfrommain');
   }
-  g.remaining = g.timeend.getTime() - now.getTime();
+  takeRemaining(now);
 
   // Session state, from the board flags of the previous tick.
   const type = timertype;

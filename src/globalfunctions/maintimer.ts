@@ -6,7 +6,7 @@ import { applySuperAdminSettings, reverseSuperAdminSettings } from '../deviceown
 import { globalvars } from '../globalvars';
 import { platform } from '../platform';
 import { loadcloudwsconnected, settingsSecurityAlarm, timertype } from '../securestorage';
-import { readTime } from './sessionclock';
+import { readTime, takeRemaining } from './sessionclock';
 
 export const MAIN_TIMER_MS = 5000;
 const BUBBLE_HEIGHT = 70;
@@ -63,7 +63,7 @@ async function runOnce(db: NonNullable<typeof globalvars.dbHelper>): Promise<voi
   loadcloudwsconnected().catch((err: unknown) =>
     console.warn(`[MainTimer] cloud flag not read: ${errorText(err)}`),
   );
-  g.remaining = g.timeend.getTime() - Date.now();
+  takeRemaining();
 
   const admin = (await db.checklogin())[0];
   if (admin?.islogin === 'true') {

@@ -3,11 +3,12 @@
 import { DebugLogger } from '../debug_logger';
 import { unmuteDevice } from '../devicefunction/sounds';
 import { unhideSessionApps } from '../deviceownerservice';
-import { formatDate, formatLocalIso, parseLocalIsoMicros, type LocalIsoTime } from '../formats';
+import { errorText, formatDate, formatLocalIso, parseLocalIsoMicros, type LocalIsoTime } from '../formats';
 import { globalvars } from '../globalvars';
 import { platform } from '../platform';
 import { withLock } from '../platform/locks';
-import { timertype } from '../securestorage/singlevalues';
+import { remainingMs, sessionEnd } from '../sessionend';
+import { isBoardTimer } from '../securestorage/singlevalues';
 import { clearSessionOpenedApps, clearSessionRecentApps } from './sessionapps';
 
 const CLOCK_FILE = 'timestarted.json';
@@ -30,20 +31,23 @@ export class SessionClockState {
     this._timestarted = value;
   }
   /** The end this module last read or wrote, with its microseconds; null until the first. */
-  end: Stamp | null = null;
+  get end(): Stamp | null {
+    return sessionEnd.end;
+  }
+  set end(value: Stamp | null) {
+    sessionEnd.end = value;
+  }
   /** "timestarted" as last read or written, with its microseconds. */
   started: Stamp | null = null;
 }
 
 export const sessionClock = new SessionClockState();
 
+export { remainingMs } from '../sessionend';
+
 function log(line: string): void {
   console.warn(`[${TAG}] ${line}`);
   DebugLogger.log(TAG, line);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function stampOf(date: Date): Stamp {
@@ -62,11 +66,9 @@ function format(s: Stamp): string {
   return formatLocalIso(s.date, s.micros);
 }
 
-/** The end in memory; the start-up placeholder (no end read or written yet) counts as now. */
+/** The end in memory; without one (no end read or written yet) now. */
 function currentEnd(now: Date): Stamp {
-  const end = sessionClock.end;
-  if (end === null) return stampOf(now);
-  return globalvars.timeend === end.date ? end : stampOf(globalvars.timeend);
+  return sessionEnd.end ?? stampOf(now);
 }
 
 function currentStarted(): Stamp {
@@ -76,8 +78,22 @@ function currentStarted(): Stamp {
 }
 
 function setEnd(s: Stamp): void {
-  sessionClock.end = s;
-  globalvars.timeend = s.date;
+  sessionEnd.end = s;
+}
+
+/** The session end, or null while none is known (no clock read yet, or none ever written). */
+export function sessionEndDate(): Date | null {
+  return sessionEnd.end?.date ?? null;
+}
+
+/**
+ * Takes the remaining time for this tick of a loop: what `globalvars.remaining` answers until the next
+ * take. Returns it.
+ */
+export function takeRemaining(now: Date = new Date()): number {
+  const remaining = remainingMs(now.getTime());
+  sessionEnd.remainingTaken = remaining;
+  return remaining;
 }
 
 function setStarted(s: Stamp): void {
@@ -144,11 +160,6 @@ function unreadable(text: string | null): ClockRead {
 /** Brings this engine's values in line with the file; returns the end read, or null. */
 async function refreshFromFile(): Promise<Stamp | null> {
   const r = await readClockFile();
-  if (r.kind === 'missing' && sessionClock.end === null) {
-    // No clock has ever been written: the engine's start value (two seconds from its first use) is no
-    // paid time, so it must not unlock the device for those seconds.
-    globalvars.timeend = new Date(Date.now() - 1000);
-  }
   if (r.kind !== 'read') return null;
   setStarted(r.started);
   if (r.end === null) return null;
@@ -338,7 +349,7 @@ export function formatDurationToReadable(durationMs: number): string {
 
 /** "Ends at 9:30 PM" while a phone session runs; null for the board timer types or without a session. */
 export function sessionEndTimeText(): string | null {
-  if (timertype === 'board' || timertype === 'boardesp32') return null;
+  if (isBoardTimer()) return null;
   if (!(globalvars.remaining > 0)) return null;
   return `Ends at ${formatDate(new Date(Date.now() + globalvars.remaining), 'h:mm a')}`;
 }

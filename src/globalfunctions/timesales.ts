@@ -9,7 +9,13 @@ import { withLock } from '../platform/locks';
 import { loadpausedtime, savepausedtime, timertype } from '../securestorage/singlevalues';
 import { StoredFormatError } from '../securestorage/stored';
 import { pausetime } from './pausetime';
-import { addtime, endSessionIn, readTime, resettime, sessionClock } from './sessionclock';
+import {
+  addtime,
+  endSessionIn,
+  readTime,
+  remainingMs as sessionRemainingMs,
+  resettime,
+} from './sessionclock';
 
 const TAG = 'addtime';
 /** A paused session ends this long after the pause, through the normal end of session. */
@@ -90,7 +96,7 @@ export async function pauseSession(renterName: string, options: PauseOptions = {
   if (renterName.trim() === '') return { kind: 'noname' };
   await readTime();
   // Without a clock read or written there is no session to book.
-  const remainingMs = sessionClock.end === null ? 0 : Math.max(0, globalvars.timeend.getTime() - Date.now());
+  const remainingMs = Math.max(0, sessionRemainingMs());
   try {
     if (remainingMs > 0) await pausetime(renterName, remainingMs);
   } catch (err) {

@@ -208,7 +208,7 @@ describe('INSERT COIN', () => {
     expect(o.opened).toEqual(page ? [{ name: 'InsertCoinPage', loginOpen: false, flag: 'defaultFlag' }] : []);
     expect(o.g.overlayMessage).toBe(page ? null : 'Insert coins into the coinslot');
     expect(logLines(o, '[fn] _onInsertCoin')).toEqual(
-      page ? ['[fn] _onInsertCoin', '[fn] _onInsertCoin returned (rem=2s)'] : ['[fn] _onInsertCoin'],
+      page ? ['[fn] _onInsertCoin', '[fn] _onInsertCoin returned (rem=-1s)'] : ['[fn] _onInsertCoin'],
     );
   });
 

@@ -15,7 +15,6 @@ describe('shared globals and refresh hooks', () => {
   });
 
   it.each([
-    ['timeend', 2000],
     ['insertcoindate', -100_000],
     ['lastadminalive', 0],
     ['lastping', 0],
@@ -27,12 +26,21 @@ describe('shared globals and refresh hooks', () => {
     expect(g.globalvars[name]).toBe(first);
   });
 
-  it('keeps a value assigned before the first read', () => {
-    const end = new Date(2026, 11, 21, 10, 0, 0);
-    vi.advanceTimersByTime(1000);
+  it('invents no end: before the clock is read the session end is past and nothing remains', () => {
+    vi.advanceTimersByTime(60_000);
+    expect(g.globalvars.timeend.getTime()).toBeLessThan(Date.now());
+    expect(g.globalvars.remaining).toBeLessThan(0);
+  });
+
+  it('keeps an end assigned before the first read, and the remaining time counts down from it', () => {
+    const end = new Date(Date.now() + 90_000);
     g.globalvars.timeend = end;
     expect(g.globalvars.timeend).toBe(end);
-    expect(g.globalvars.remaining).toBe(2000);
+    vi.advanceTimersByTime(30_000);
+    expect(g.globalvars.remaining).toBe(60_000);
+    g.globalvars.remaining = 5000;
+    vi.advanceTimersByTime(1000);
+    expect(g.globalvars.remaining).toBe(5000);
   });
 
   it('starts the dashed variables at false, zero or the empty text', () => {
