@@ -1,6 +1,6 @@
 // The one binding between a screen's controller and its view: a controller keeps its listeners, knows
 // whether it is mounted, repaints and is disposed; `useController` redraws a component on every repaint.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 /** A screen's state object that its view draws from; `repaint()` asks every subscribed view to draw again. */
 export class Controller {
@@ -66,8 +66,19 @@ export class Controller {
   }
 }
 
-/** Redraws the calling component whenever `controller` repaints; returns the controller. */
+/**
+ * Redraws the calling component whenever `controller` repaints; returns the controller. The redraw is an
+ * ordinary state update, so the repaints of one step are drawn together once that step has run (a store
+ * subscription would draw each one at once, before the step has set what the view shows). A repaint
+ * between the first drawing and the subscription is drawn too.
+ */
 export function useController<C extends Controller>(controller: C): C {
-  useSyncExternalStore(controller.subscribe, controller.version, controller.version);
+  const [, setDrawnVersion] = useState(controller.version);
+  useEffect(() => {
+    const redraw = () => setDrawnVersion(controller.version());
+    const unsubscribe = controller.subscribe(redraw);
+    redraw();
+    return unsubscribe;
+  }, [controller]);
   return controller;
 }

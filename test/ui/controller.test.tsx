@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The controller base and its hook: what a repaint reaches, and what it no longer reaches.
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Controller, useController } from '../../src/controller';
 
@@ -33,6 +34,12 @@ function CounterView({ c, renders }: { c: Counter; renders: { n: number } }) {
   return <p data-testid="value">{c.value}</p>;
 }
 
+/** Bumps the counter after the first drawing, before the views' effects have run. */
+function EarlyBump({ c }: { c: Counter }) {
+  useLayoutEffect(() => c.bump(), [c]);
+  return null;
+}
+
 const shown = () => screen.getByTestId('value').textContent;
 
 afterEach(() => cleanup());
@@ -45,6 +52,31 @@ describe('useController', () => {
     expect(shown()).toBe('1');
     act(() => c.bump());
     expect(shown()).toBe('2');
+  });
+
+  it('draws the repaints of one step together, with what the step set after them', async () => {
+    const c = new Counter();
+    const renders = { n: 0 };
+    render(<CounterView c={c} renders={renders} />);
+    const before = renders.n;
+    await act(async () => {
+      c.repaint();
+      await Promise.resolve();
+      c.value = 7;
+      c.repaint();
+    });
+    expect([shown(), renders.n - before]).toEqual(['7', 1]);
+  });
+
+  it('draws a repaint made between the first drawing and the subscription', () => {
+    const c = new Counter();
+    render(
+      <>
+        <CounterView c={c} renders={{ n: 0 }} />
+        <EarlyBump c={c} />
+      </>,
+    );
+    expect(shown()).toBe('1');
   });
 
   it('draws nothing once the controller is disposed', () => {
