@@ -1,6 +1,7 @@
 // The frosted-glass card and outlined button of the full-screen pages drawn over a wallpaper, on the
 // theme's colours (read at each drawing), and the few line icons those pages show.
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
+import { Controller, useController } from './controller';
 import { cssColor, mytheme } from './mytheme';
 import styles from './glass_widgets.module.css';
 
@@ -15,21 +16,21 @@ function alphaOf(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;
 }
 
-/** How many times this engine's theme has told its views of a change: the snapshot a view compares. */
-let themeChanges = 0;
+/** This engine's theme views, repainted at every change of the theme's colours; made at first use. */
+let themeViews: Controller | null = null;
 
-function subscribeTheme(listener: () => void): () => void {
-  return mytheme().addListener(() => {
-    themeChanges++;
-    listener();
-  });
+function themeController(): Controller {
+  if (themeViews === null) {
+    const views = new Controller();
+    mytheme().addListener(() => views.repaint());
+    themeViews = views;
+  }
+  return themeViews;
 }
-
-const themeChangeCount = (): number => themeChanges;
 
 /** Redraws the calling view whenever the theme's colours change. */
 export function useThemeRedraw(): void {
-  useSyncExternalStore(subscribeTheme, themeChangeCount, themeChangeCount);
+  useController(themeController());
 }
 
 export interface GlassCardProps {
