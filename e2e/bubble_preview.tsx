@@ -1,6 +1,6 @@
 // Browser tests: one view of the small overlay window alone in a page, over the simulator's device (as
 // a context of its own beside the engines). The query picks the view and the state it shows.
-import { useReducer, useEffect } from 'react';
+import { useController } from '../src/controller';
 import { globalvars } from '../src/globalvars';
 import {
   CompactLogoutBox,
@@ -25,8 +25,7 @@ const num = (key: string, fallback: number) => {
 };
 
 function Host({ s }: { s: _LockscreenState }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => s.subscribe(redraw), [s]);
+  useController(s);
   switch (view) {
     case 'logout':
       return <CompactLogoutBox s={s} />;
@@ -47,7 +46,7 @@ async function show(): Promise<void> {
   await loadBoardChargingMode();
   const s = new _LockscreenState();
   // Drawn without the controller's start sequence; repaints still reach the page.
-  (s as unknown as { _mounted: boolean })._mounted = true;
+  (s as unknown as { markMounted(): boolean }).markMounted();
   await s._refreshMemberState();
   globalvars.remaining = num('remaining', 600_000);
   globalvars.overlayMessage = query.get('message');

@@ -1,6 +1,7 @@
 // The overlay engine's home view over its controller `_LockscreenState`: it redraws on every repaint of
 // the state and on theme changes, and notes the time of every touch anywhere on the overlay.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useController } from './controller';
 import { useThemeRedraw } from './glass_widgets';
 import { _LockscreenState } from './lockscreen_state';
 import { build } from './lockscreen_view';
@@ -10,17 +11,15 @@ export { _LockscreenState } from './lockscreen_state';
 /** The lock screen. */
 export function Lockscreen() {
   const [state] = useState(() => new _LockscreenState());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useController(state);
   useThemeRedraw();
   useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
     state.initState();
     // Every pointer-down anywhere on the overlay, pages included; touches go on to their targets.
     const touched = () => (state._lastTouch = new Date());
     document.addEventListener('pointerdown', touched, true);
     return () => {
       document.removeEventListener('pointerdown', touched, true);
-      unsubscribe();
       state.dispose();
     };
   }, [state]);

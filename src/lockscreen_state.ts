@@ -1,6 +1,7 @@
 // The lock screen's controller: its fields, what it starts when shown (settings, member refresh,
 // watchers, the 1-second lock loop and the 10-second tick) and how it stops. The view only reads it.
 import { cloudwsconnect, fetchAndDecryptRandomServer } from './cloudws';
+import { Controller } from './controller';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
 import {
@@ -93,7 +94,7 @@ function memberField(member: Record<string, unknown> | null, key: string): unkno
   return member === null ? undefined : member[key];
 }
 
-export class _LockscreenState {
+export class _LockscreenState extends Controller {
   _sessionTickTimer: Timer | null = null;
   _slowTickTimer: Timer | null = null;
   _slowTickCount = 0;
@@ -144,36 +145,18 @@ export class _LockscreenState {
   /** The lock loop has worked out the remaining time from the clock at least once since this start. */
   _remainingKnown = false;
 
-  private _mounted = false;
-  private _disposed = false;
-  private readonly listeners = new Set<() => void>();
   private lifecycleSubscription: Subscription | null = null;
   private removeRefreshHook: (() => void) | null = null;
   private startTimer: Timer | null = null;
   private onResize: (() => void) | null = null;
 
-  get mounted(): boolean {
-    return this._mounted;
+  /** Tells the view to draw again; does nothing while not mounted. */
+  override repaint(): void {
+    if (this.mounted) super.repaint();
   }
 
-  /** Calls `listener` on every repaint while mounted; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Tells the view to draw again; does nothing once disposed. */
-  repaint(): void {
-    if (!this._mounted) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        trace(`repaint failed: ${errorText(err)}`);
-      }
-    }
+  protected override repaintFailed(err: unknown): void {
+    trace(`repaint failed: ${errorText(err)}`);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -181,8 +164,7 @@ export class _LockscreenState {
 
   /** The start sequence; returns at once, the rest runs in the background. Runs once. */
   initState(): void {
-    if (this._mounted || this._disposed) return;
-    this._mounted = true;
+    if (!this.markMounted()) return;
     this.lifecycleSubscription = platform()
       .system.onLifecycleChanged()
       .listen(
@@ -204,16 +186,15 @@ export class _LockscreenState {
       );
     this.startTimer = setTimeout(() => {
       this.startTimer = null;
-      if (this._mounted) detached('monitors start', () => this._startMonitorsAndTick());
+      if (this.mounted) detached('monitors start', () => this._startMonitorsAndTick());
     }, START_MONITORS_DELAY_MS);
     this.removeRefreshHook = installRefreshHook('refreshlockscreen', () => this.repaint());
   }
 
   /** Cancels this state's timers and listeners; the watchers and the vendo session keep running. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._mounted = false;
+  override dispose(): void {
+    if (this.disposed) return;
+    this.markUnmounted();
     const g = globalvars;
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = null;
@@ -247,7 +228,7 @@ export class _LockscreenState {
     MemberService.onMemberChanged = null;
     this.removeRefreshHook?.();
     this.removeRefreshHook = null;
-    this.listeners.clear();
+    super.dispose();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -257,7 +238,7 @@ export class _LockscreenState {
   /** Everything that needs the store: the member timer, the settings, the designs, the 10-second tick. */
   async _initAfterChannels(): Promise<void> {
     await waitForPluginChannels();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._startMemberTimer();
     try {
       await DebugLogger.ensureLoaded();
@@ -297,7 +278,7 @@ export class _LockscreenState {
     } catch (err) {
       trace(`start-up loads ended: ${errorText(err)}`);
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._slowTickTimer = setInterval(
       () => detached('10-second tick', () => this._onSlowTick()),
       SLOW_TICK_MS,
@@ -315,7 +296,7 @@ export class _LockscreenState {
     } catch (err) {
       trace(`timer type and clock not prepared: ${errorText(err)}`);
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     try {
       startAmbientLightStatus();
       startWifiStatus();
@@ -344,9 +325,9 @@ export class _LockscreenState {
     }
     detached('phone settings', () => db().getphonesettings());
     detached('rental rates', () => reloadRentalRates());
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     setTimeout(() => {
-      if (this._mounted) detached('renter name', () => this._restoreRenterName());
+      if (this.mounted) detached('renter name', () => this._restoreRenterName());
     }, RESTORE_RENTER_DELAY_MS);
     this._loop = new LockLoopValues();
     if (this._sessionTickTimer !== null) clearInterval(this._sessionTickTimer);
@@ -439,7 +420,7 @@ export class _LockscreenState {
     try {
       const linked = await MemberService.isLinked();
       const active = await MemberService.loadActive();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       const same =
         linked === this._memberLinked &&
         memberField(active, 'id') === memberField(this._activeMember, 'id') &&

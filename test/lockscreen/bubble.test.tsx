@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useEffect, useReducer, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useController } from '../../src/controller';
 import type * as Bubble from '../../src/lockscreen_bubble';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Navigation from '../../src/navigation';
@@ -92,8 +93,7 @@ async function boot(prefs: Record<string, TypedValue> = {}): Promise<Overlay> {
 function show(o: Overlay, name: ViewName): void {
   const View = o.views[name];
   function Host() {
-    const [, redraw] = useReducer((n: number) => n + 1, 0);
-    useEffect(() => o.s.subscribe(redraw), []);
+    useController(o.s);
     return <View s={o.s} />;
   }
   render(<Host />);

@@ -156,7 +156,7 @@ export function seedPrefs(h: Harness, prefs: Record<string, TypedValue>): void {
 
 /** Makes a state count as on screen without the controller's start sequence (its loops would move the window). */
 export function markMounted(s: State._LockscreenState): void {
-  (s as unknown as { _mounted: boolean })._mounted = true;
+  (s as unknown as { markMounted(): boolean }).markMounted();
 }
 
 /**
