@@ -247,13 +247,11 @@ function CellIcon({ app }: { app: RecentAppCell }): ReactNode {
 /** The recent-apps sheet: the session's apps, closed one by one or all at once. */
 export function RecentAppsSheet({ close }: { close: () => void }): ReactNode {
   const [state] = useState(() => new _RecentAppsSheetState());
-  const redraw = useRepaint();
+  useController(state);
   useEffect(() => {
-    state.mounted = true;
-    state.redraw = redraw;
     void state._loadRecentApps();
     return () => state.dispose();
-  }, [state, redraw]);
+  }, [state]);
   const t = mytheme();
   const accent = cssColor(t.timercolor);
   const margin = globalvars.appMargin;
