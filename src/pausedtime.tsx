@@ -1,6 +1,7 @@
 // Paused time: the minutes renters keep for later, as one list shared by both engines under
 // "pausedtime".
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Controller, useController } from './controller';
 import { DebugLogger } from './debug_logger';
 import { DialogFrame } from './dialogs/frame';
 import { DecoratedField, myInputDecoration } from './globalfunctions/adminui';
@@ -38,6 +39,31 @@ export async function reloadPausedItems(): Promise<void> {
   }
 }
 
+/** The resume dialog's state: while it is shown the paused list is read again every second and redrawn. */
+export class _ResumeDialogState extends Controller {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  /** The dialog is shown: the 1-second reads start. */
+  start(): void {
+    if (!this.markMounted()) return;
+    this.timer = setInterval(() => {
+      void reloadPausedItems().then(() => this.repaint());
+    }, RESUME_REFRESH_MS);
+  }
+
+  /** The dialog is gone, perhaps to be shown again: the reads stop and one still running redraws nothing. */
+  stop(): void {
+    this.markUnmounted();
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Redraws the dialog while it is shown. */
+  override repaint(): void {
+    if (this.mounted) super.repaint();
+  }
+}
+
 export interface ResumeDialogProps {
   onResume: (entry: ClsPausedTime) => void;
   onClose: () => void;
@@ -46,25 +72,20 @@ export interface ResumeDialogProps {
 }
 
 export function ResumeDialog({ onResume, onClose, overlayKeyboard }: ResumeDialogProps): ReactNode {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _ResumeDialogState());
+  useController(state);
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
   const picked = useRef(false);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => input.current?.focus());
-    let alive = true;
-    const timer = setInterval(() => {
-      void reloadPausedItems().then(() => {
-        if (alive) redraw();
-      });
-    }, RESUME_REFRESH_MS);
+    state.start();
     return () => {
-      alive = false;
       cancelAnimationFrame(frame);
-      clearInterval(timer);
+      state.stop();
     };
-  }, []);
+  }, [state]);
 
   const entries = filterPausedItems(pausedtime.pausedItems, text.trim());
   return (
