@@ -1,5 +1,6 @@
 // The rate table: this engine's shared list of rates, which the pricing rules read, and its texts.
-import { useReducer, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { Controller, useController } from './controller';
 import { DatabaseHelper, type RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
 import { PopupMenu, type MenuPosition } from './dialogs/frame';
@@ -83,9 +84,18 @@ export async function runRateRowAction(
   globalvars.refreshadminpanel();
 }
 
+/** The rate table's state: the table draws again once a row's action and the reload after it have run. */
+export class _TableRentalRatesState extends Controller {
+  async rowAction(rate: RentalRateMap, action: RowAction | null, context: PageStack): Promise<void> {
+    await runRateRowAction(rate, action, context);
+    this.repaint();
+  }
+}
+
 export function TableRentalRates({ context = rootNavigator }: { context?: PageStack }): ReactNode {
   useThemeRedraw();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _TableRentalRatesState());
+  useController(state);
   const [menu, setMenu] = useState<{ at: MenuPosition; rate: RentalRateMap } | null>(null);
   const rates = tablerentalrates.rentalrates;
   const header = cssColor(mytheme().buttonbackground);
@@ -116,7 +126,7 @@ export function TableRentalRates({ context = rootNavigator }: { context?: PageSt
           onSelected={(item) => {
             const { rate } = menu;
             setMenu(null);
-            void runRateRowAction(rate, item, context).then(redraw);
+            void state.rowAction(rate, item, context);
           }}
         />
       )}
