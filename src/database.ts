@@ -223,8 +223,8 @@ let sqlJs: Promise<SqlJsStatic> | null = null;
 function loadSqlJs(): Promise<SqlJsStatic> {
   sqlJs ??= (async () => {
     const initSqlJs = (await import('sql.js')).default;
-    const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-    if (inNode) return initSqlJs();
+    // Unbundled, as in Node's tests and tools (where tsx gives no import.meta.env), sql.js finds its wasm.
+    if (import.meta.env?.PROD !== true) return initSqlJs();
     const wasmUrl = (await import('sql.js/dist/sql-wasm.wasm?url')).default;
     return initSqlJs({ locateFile: () => wasmUrl });
   })().catch((err: unknown) => {
