@@ -54,29 +54,11 @@ async function markForceStopped(packages: readonly string[]): Promise<void> {
 export class _RecentAppsSheetState extends Controller {
   loading = true;
   apps: RecentAppCell[] = [];
-  private removeViewRedraw: (() => void) | null = null;
 
   /** The sheet counts as shown from its creation until it is disposed. */
   constructor() {
     super();
     this.markMounted();
-  }
-
-  /** Whether the sheet is still shown. */
-  override get mounted(): boolean {
-    return super.mounted;
-  }
-
-  /** Kept while the launcher screen's sheet still sets it on mount: true marks the sheet shown. */
-  override set mounted(shown: boolean) {
-    if (shown) this.markMounted();
-    else this.markUnmounted();
-  }
-
-  /** Kept while the launcher screen's sheet still sets it instead of `useController`: called on every repaint. */
-  set redraw(redraw: () => void) {
-    this.removeViewRedraw?.();
-    this.removeViewRedraw = this.subscribe(redraw);
   }
 
   private set(apps: RecentAppCell[]): void {
@@ -139,11 +121,5 @@ export class _RecentAppsSheetState extends Controller {
     await markForceStopped(packages);
     await clearSessionRecentApps();
     this.set([]);
-  }
-
-  /** The sheet is gone: nothing changes on it or redraws it any more. */
-  override dispose(): void {
-    this.removeViewRedraw = null;
-    super.dispose();
   }
 }
