@@ -7,7 +7,7 @@ import { DialogFrame } from './dialogs/frame';
 import { FormatException, formatDate } from './formats';
 import { DecoratedField, myCard, myInputDecoration, showsnackbar } from './globalfunctions/adminui';
 import { formatDurationToReadable, resettime } from './globalfunctions/sessionclock';
-import { commitSale, pauseSession, resumePausedTime, type ResumeOutcome } from './globalfunctions/timesales';
+import { pauseSession, resumePausedTime, sellTime, type ResumeOutcome } from './globalfunctions/timesales';
 import { globalvars } from './globalvars';
 import { CloseIcon, LineIcon, useThemeRedraw } from './glass_widgets';
 import { SlideToConfirm } from './mywidgets/slide';
@@ -357,7 +357,7 @@ export class _AddTimePanelState {
       rentername: globalvars.rentername,
     };
     this.close();
-    return commitSale(sale);
+    return sellTime(sale);
   }
 
   /** The reset dialog's slide completed. */

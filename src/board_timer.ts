@@ -2,10 +2,11 @@
 // rule that books them as one sale.
 import type { RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
-import { formatLocalIso, formatReal, parseJson } from './formats';
+import { formatReal, parseJson } from './formats';
 import { globalvars } from './globalvars';
 import { platform } from './platform';
 import { tablerentalrates } from './tablerentalrates_list';
+import { commitSale } from './globalfunctions/sale';
 
 const ELAPSED_FILE = 'board_timer_elapsed.json';
 const TAG = 'board';
@@ -145,9 +146,13 @@ export function boardTimerSale(seconds: number): BoardTimerSale | null {
 export async function saveBoardTimerSales(seconds: number): Promise<void> {
   const sale = boardTimerSale(seconds);
   if (sale === null) return;
-  const db = globalvars.dbHelper;
-  if (db === null) return;
-  await db.insertTimelog(sale.amount, sale.duration, globalvars.rentername, formatLocalIso(new Date()), {
-    isresume: false,
+  if (globalvars.dbHelper === null) return;
+  const outcome = await commitSale({
+    seconds: null,
+    amount: sale.amount,
+    loggedSeconds: Number(sale.duration),
+    rentername: globalvars.rentername,
+    timeLog: 'always',
   });
+  if (outcome.kind === 'logFailed' || outcome.kind === 'clockFailed') throw outcome.error;
 }

@@ -22,8 +22,6 @@ import { hashPassword, hashesEqual, isHashed } from './globalfunctions/password'
 import { globalvars } from './globalvars';
 import { platform, type Prefs } from './platform';
 import { withLock } from './platform/locks';
-import { settingsTelegramBot } from './securestorage';
-import { telegramSendMessage } from './telegram';
 
 const K = {
   password: 'db_admin_password',
@@ -704,21 +702,29 @@ export class DatabaseHelper {
     return readObjectList(store, K.timelogs);
   }
 
-  /**
-   * Adds a sale (or resumed paused time) at the front of the log and returns its id. The Telegram
-   * notice starts only once the entry and its counter are stored.
-   */
+  /** Adds a sale (or resumed paused time) at the front of the log and returns its id. */
   async insertTimelog(
     amount: string,
     duration: string,
     rentername: string,
     timeadded: string,
-    options: { isresume?: boolean } = {},
   ): Promise<number> {
-    const isresume = options.isresume ?? false;
+    return (await this.insertTimelogEntry(amount, duration, rentername, timeadded)).id;
+  }
+
+  /**
+   * Adds a sale at the front of the log: its id, and today's sales before it (for the sale notice,
+   * which the sale routine sends once this is stored).
+   */
+  async insertTimelogEntry(
+    amount: string,
+    duration: string,
+    rentername: string,
+    timeadded: string,
+  ): Promise<{ id: number; totalBefore: number }> {
     await this._ready();
     globalvars.timeEndedNotified = false;
-    const { id, totalBefore } = await withLock('timelogs', async () => {
+    return withLock('timelogs', async () => {
       const store = await this._getPrefs();
       const logs = await this._readTimelogs(store);
       const before = todayTotal(logs, new Date());
@@ -736,17 +742,6 @@ export class DatabaseHelper {
       await store.setInt(K.nextTimelogId, newId + 1);
       return { id: newId, totalBefore: before };
     });
-    if (settingsTelegramBot['Notif Time Added']) {
-      const pesos = readDecimal(amount) ?? 0;
-      void telegramSendMessage(false, globalvars.botchatid, globalvars.bottoken, {
-        title: isresume ? '▶️ Resumed Time' : '💰 New Sale',
-        addedAmount: isresume ? undefined : pesos,
-        duration: readInteger(duration) ?? 0,
-        renterName: rentername === '' ? undefined : rentername,
-        totalSalesToday: totalBefore + pesos,
-      });
-    }
-    return id;
   }
 
   /** The log, newest first. */

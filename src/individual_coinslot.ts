@@ -2,18 +2,9 @@
 // are priced together as one batch and logged as one sale once no coin has come for 30 seconds. The
 // open batch is stored after every change, so a restart never loses a coin.
 import { calculateOptimalDuration } from './addtimepanel_pricing';
-import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';
-import {
-  encodeJson,
-  formatLocalIso,
-  formatReal,
-  JsonReal,
-  keepUnreadable,
-  parseJson,
-  readFieldOfKind,
-} from './formats';
+import { encodeJson, JsonReal, keepUnreadable, parseJson, readFieldOfKind } from './formats';
 import { parseCoinPulse, rejectedCoinText } from './globalfunctions/coinpulse';
 import { addtime } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
@@ -23,6 +14,7 @@ import { withLock } from './platform/locks';
 import { individualrequireinsertcoin, phoneIndividualCoinslot } from './securestorage/singlevalues';
 import { readText } from './securestorage/stored';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
+import { commitSale } from './globalfunctions/sale';
 
 const TAG = 'coins';
 const BATCH_KEY = 'individual_coin_batch';
@@ -246,13 +238,14 @@ async function _closeBatch(): Promise<void> {
     await settleCredit();
     const pesos = s.pesos;
     const credited = s.credited;
-    await DatabaseHelper._instance.insertTimelog(
-      formatReal(pesos),
-      String(credited),
-      globalvars.rentername,
-      formatLocalIso(new Date()),
-      { isresume: false },
-    );
+    const outcome = await commitSale({
+      seconds: null,
+      amount: pesos,
+      loggedSeconds: credited,
+      rentername: globalvars.rentername,
+      timeLog: 'always',
+    });
+    if (outcome.kind === 'logFailed' || outcome.kind === 'clockFailed') throw outcome.error;
     log(`Sale logged — ₱${noDecimals(pesos)} for ${credited}s`);
   }
   s.pesos = 0;

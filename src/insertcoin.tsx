@@ -6,17 +6,17 @@
 // engine commits what it finds there.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { calculateOptimalDuration, type RateMap } from './addtimepanel_pricing';
-import { DatabaseHelper, type RentalRateMap } from './database';
+import { type RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';
-import { formatDate, formatLocalIso, formatReal, keepUnreadable } from './formats';
+import { formatDate, formatReal, keepUnreadable } from './formats';
 import { rejectedCoinText } from './globalfunctions/coinpulse';
 import {
   coinSessionScreen,
   ConnectAttemptCancelled,
   connectToVendoUnified,
 } from './globalfunctions/coinsession';
-import { addtime, formatDurationToReadable } from './globalfunctions/sessionclock';
+import { formatDurationToReadable } from './globalfunctions/sessionclock';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
 import { parseScreenFrame } from './globalfunctions/vendolink';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
@@ -26,10 +26,11 @@ import { closeIndividualInsertCoin, openIndividualInsertCoin } from './individua
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type ClosePage, type PageStack } from './navigation';
 import { platform } from './platform';
-import { phoneIndividualCoinslot, timertype } from './securestorage/singlevalues';
+import { phoneIndividualCoinslot } from './securestorage/singlevalues';
 import { WrongVendoException } from './services/vendo_discovery_service';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
 import styles from './insertcoin.module.css';
+import { commitSale } from './globalfunctions/sale';
 
 const TAG = 'coins';
 const COUNTDOWN_S = 30;
@@ -103,7 +104,7 @@ async function removePendingKey(key: string): Promise<void> {
  * pending key in the same locked write), then the time log. False when nothing was stored and the
  * key stays for the next start.
  */
-async function commitSale(engine: CoinEngine, pesos: number): Promise<boolean> {
+async function commitInsertedCoins(engine: CoinEngine, pesos: number): Promise<boolean> {
   const key = pendingInsertCoinKey(engine);
   const amountText = formatReal(pesos);
   let seconds = 0;
@@ -113,26 +114,25 @@ async function commitSale(engine: CoinEngine, pesos: number): Promise<boolean> {
   } catch (err) {
     log(`Pricing ₱${amountText} failed (${errorText(err)}); the sale is logged with no time`);
   }
-  try {
-    if (seconds > 0) await addtime(seconds, { removeKey: key });
-    else await removePendingKey(key);
-  } catch (err) {
-    log(`Adding ${seconds}s for ₱${amountText} failed (${errorText(err)}); kept for the next start`);
-    return false;
+  const outcome = await commitSale({
+    seconds: seconds > 0 ? seconds : null,
+    amount: pesos,
+    loggedSeconds: seconds,
+    rentername: globalvars.rentername,
+    removeKey: key,
+  });
+  switch (outcome.kind) {
+    case 'clockFailed':
+      log(
+        `Adding ${seconds}s for ₱${amountText} failed (${errorText(outcome.error)}); kept for the next start`,
+      );
+      return false;
+    case 'logFailed':
+      log(`Time log of ₱${amountText} (${seconds}s) failed: ${errorText(outcome.error)}`);
+      return true;
+    default:
+      return true;
   }
-  if (timertype === 'board' || timertype === 'boardesp32') return true;
-  try {
-    await DatabaseHelper._instance.insertTimelog(
-      amountText,
-      String(seconds),
-      globalvars.rentername,
-      formatLocalIso(new Date()),
-      { isresume: false },
-    );
-  } catch (err) {
-    log(`Time log of ₱${amountText} (${seconds}s) failed: ${errorText(err)}`);
-  }
-  return true;
 }
 
 /** The amount an engine's pending key holds: null when none, NaN when it does not read. */
@@ -162,7 +162,7 @@ async function commitLeftover(engine: CoinEngine): Promise<number> {
     return 0;
   }
   log(`Committing ₱${formatReal(pending.pesos)} left by an insert-coin screen that did not close`);
-  return (await commitSale(engine, pending.pesos)) ? 0 : pending.pesos;
+  return (await commitInsertedCoins(engine, pending.pesos)) ? 0 : pending.pesos;
 }
 
 /**
@@ -570,7 +570,7 @@ export class InsertCoinUIState {
     insertcoin._amountInserted = 0;
     if (this.started) {
       queue(async () => {
-        if (pesos > 0) await commitSale(engine, pesos);
+        if (pesos > 0) await commitInsertedCoins(engine, pesos);
         else await removePendingKey(pendingInsertCoinKey(engine));
       }).catch((err: unknown) => log(`Committing ₱${formatReal(pesos)} failed: ${errorText(err)}`));
     }

@@ -15,3 +15,4 @@ export * from './coinsession';
 export * from './timesales';
 export * from './switchstates';
 export * from './recentapps';
+export * from './sale';

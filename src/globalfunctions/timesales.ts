@@ -1,21 +1,15 @@
 // Selling, pausing and resuming time by hand: the steps behind the add-time panel (and the launcher's
 // pause), each ordered so that no sale is booked without its time and no time is lost or given twice.
-import { DatabaseHelper } from '../database';
 import { DebugLogger } from '../debug_logger';
-import { formatLocalIso } from '../formats';
+import { errorText, formatReal } from '../formats';
 import { globalvars } from '../globalvars';
 import { ClsPausedTime, pausedtime } from '../pausedtime_list';
 import { withLock } from '../platform/locks';
-import { loadpausedtime, savepausedtime, timertype } from '../securestorage/singlevalues';
+import { loadpausedtime, savepausedtime } from '../securestorage/singlevalues';
 import { StoredFormatError } from '../securestorage/stored';
 import { pausetime } from './pausetime';
-import {
-  addtime,
-  endSessionIn,
-  readTime,
-  remainingMs as sessionRemainingMs,
-  resettime,
-} from './sessionclock';
+import { commitSale } from './sale';
+import { endSessionIn, readTime, remainingMs as sessionRemainingMs, resettime } from './sessionclock';
 
 const TAG = 'addtime';
 /** A paused session ends this long after the pause, through the normal end of session. */
@@ -26,52 +20,33 @@ function log(line: string): void {
   DebugLogger.log(TAG, line);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The shortest text that reads back as `amount`, with at least one fractional digit ("10.0"). */
-export function amountText(amount: number): string {
-  const text = String(amount);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
-function isBoardTimer(): boolean {
-  return timertype === 'board' || timertype === 'boardesp32';
-}
+export const amountText = formatReal;
 
 /** A sale of `seconds` for `amount` pesos: the clock first, and the time log only once it is stored. */
-export interface Sale {
+export interface TimeSale {
   seconds: number;
   amount: number;
   rentername: string;
 }
 
 /**
- * Adds the sale's time, then (unless the timer is a board timer) records it in the time log. A failed
- * clock write records nothing; each failure is logged. True when the time was stored.
+ * Sells time from the add-time panel through the sale routine, logging what failed. A failed clock write
+ * records nothing. True when the time was stored.
  */
-export async function commitSale(sale: Sale): Promise<boolean> {
-  try {
-    await addtime(sale.seconds);
-  } catch (err) {
-    log(
-      `Sale of ${sale.seconds} s (₱${amountText(sale.amount)}) not booked: the clock was not stored: ${errorText(err)}`,
-    );
+export async function sellTime(sale: TimeSale): Promise<boolean> {
+  const outcome = await commitSale({
+    seconds: sale.seconds,
+    amount: sale.amount,
+    rentername: sale.rentername,
+  });
+  const what = `Sale of ${sale.seconds} s (₱${amountText(sale.amount)})`;
+  if (outcome.kind === 'clockFailed') {
+    log(`${what} not booked: the clock was not stored: ${errorText(outcome.error)}`);
     return false;
   }
-  if (isBoardTimer()) return true;
-  try {
-    await DatabaseHelper._instance.insertTimelog(
-      amountText(sale.amount),
-      String(sale.seconds),
-      sale.rentername,
-      formatLocalIso(new Date()),
-    );
-  } catch (err) {
-    log(
-      `Sale of ${sale.seconds} s (₱${amountText(sale.amount)}) added to the clock, but its time log failed: ${errorText(err)}`,
-    );
+  if (outcome.kind === 'logFailed') {
+    log(`${what} added to the clock, but its time log failed: ${errorText(outcome.error)}`);
   }
   return true;
 }
@@ -165,19 +140,18 @@ export async function resumePausedTime(entry: ClsPausedTime): Promise<ResumeOutc
   // Other entries of the same name were removed with it: their minutes go back under the name.
   const others = claimed.filter((e) => e !== current).reduce((sum, e) => sum + pausedMinutes(e), 0);
   const seconds = minutes * 60;
-  try {
-    await addtime(seconds);
-  } catch (err) {
+  // Resumed time is logged with the amount "0" and not flagged as a resume.
+  const outcome = await commitSale({ seconds, amount: '0', rentername: name, timeLog: 'always' });
+  if (outcome.kind === 'clockFailed') {
+    const err = outcome.error;
     log(`Resume of "${name}" (${minutes} min) failed: the clock was not stored: ${errorText(err)}`);
     const bookedBack = await bookBack(name, minutes + others);
     return { kind: 'failed', error: errorText(err), bookedBack };
   }
   if (others > 0) await bookBack(name, others);
   globalvars.rentername = name;
-  try {
-    await DatabaseHelper._instance.insertTimelog('0', String(seconds), name, formatLocalIso(new Date()));
-  } catch (err) {
-    log(`Resume of "${name}" added ${seconds} s, but its time log failed: ${errorText(err)}`);
+  if (outcome.kind === 'logFailed') {
+    log(`Resume of "${name}" added ${seconds} s, but its time log failed: ${errorText(outcome.error)}`);
   }
   return { kind: 'resumed', seconds };
 }

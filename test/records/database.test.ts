@@ -376,7 +376,7 @@ describe('records store', () => {
 
     it('adds sales newest first with ids from the counter', async () => {
       expect(await m.db.insertTimelog('5.0', '1800', 'Ana', '2026-12-21T09:00:00.000')).toBe(1);
-      expect(await m.db.insertTimelog('0', '600', '', '2026-12-21T09:05:00.000', { isresume: true })).toBe(2);
+      expect(await m.db.insertTimelog('0', '600', '', '2026-12-21T09:05:00.000')).toBe(2);
       expect(await m.db.getTimeLog()).toEqual([
         { id: 2, duration: '600', timeadded: '2026-12-21T09:05:00.000', amount: '0', rentername: '' },
         { id: 1, duration: '1800', timeadded: '2026-12-21T09:00:00.000', amount: '5.0', rentername: 'Ana' },

@@ -80,7 +80,7 @@ describe('secrets', () => {
 
     // Telegram: a sale notice, each outcome of a send, and the chat-id look-up.
     Object.assign(m.ss.settingsTelegramBot, { 'Notif Time Added': true });
-    await db.insertTimelog('5.0', '1800', 'Ana', '2026-12-21T09:00:00.000');
+    await m.gf.commitSale({ seconds: null, amount: 5, loggedSeconds: 1800, rentername: 'Ana' });
     await until(() => peer.requests.length === 1, 'the sale notice');
     const send = () => m.tg.telegramSendMessage(false, '5550001', SECRETS.token, { title: 'x' });
     peer.addUpdate(5550001);

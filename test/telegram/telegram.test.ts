@@ -169,7 +169,25 @@ describe('Telegram notices', () => {
     });
   });
 
-  describe('sale notices of the time log', () => {
+  describe('sale notices of the sale routine', () => {
+    /** A sale logged through the sale routine; its id. */
+    const sell = async (
+      amount: string,
+      seconds: number,
+      rentername = '',
+      isresume = false,
+    ): Promise<number> => {
+      const outcome = await m.gf.commitSale({
+        seconds: null,
+        amount,
+        loggedSeconds: seconds,
+        rentername,
+        isresume,
+      });
+      if (outcome.kind !== 'logged') throw new Error(`sale not logged: ${outcome.kind}`);
+      return outcome.id;
+    };
+
     beforeEach(async () => {
       await m.db.initialize();
       m.g.bottoken = TOKEN;
@@ -179,9 +197,9 @@ describe('Telegram notices', () => {
     });
 
     it("announces a sale with today's sales including it, once the entry is stored", async () => {
-      await m.db.insertTimelog('5.0', '1800', 'Ana', '2026-12-21T08:00:00.000');
+      await sell('5.0', 1800, 'Ana');
       await until(() => peer.requests.length === 1, 'the first notice');
-      const id = await m.db.insertTimelog('10.0', '3600', '', '2026-12-21T09:05:00.000');
+      const id = await sell('10.0', 3600);
       await until(() => peer.requests.length === 2, 'the second notice');
       expect(id).toBe(2);
       expect(peer.sentTexts()[1]).toBe(
@@ -198,13 +216,13 @@ describe('Telegram notices', () => {
         atRequest.push(h.device.prefs.get('db_next_timelog_id')?.v, h.device.locks.holder('timelogs'));
         return request(req);
       });
-      await m.db.insertTimelog('5.0', '1800', 'Ana', '2026-12-21T09:00:00.000');
+      await sell('5.0', 1800, 'Ana');
       await until(() => peer.requests.length === 1, 'the notice');
       expect(atRequest).toEqual([2, null]);
     });
 
     it('announces resumed time without an amount', async () => {
-      await m.db.insertTimelog('0', '600', 'Ana', '2026-12-21T09:00:00.000', { isresume: true });
+      await sell('0', 600, 'Ana', true);
       await until(() => peer.requests.length === 1, 'the notice');
       expect(peer.sentTexts()[0]).toBe(
         '▶️ Resumed Time\nKanto Games - PC-03\nRenter:\t\tAna\nDuration:\t\t10 Minutes\n' +
@@ -214,7 +232,7 @@ describe('Telegram notices', () => {
 
     it('sends nothing with "Notif Time Added" off and still stores the sale', async () => {
       Object.assign(m.ss.settingsTelegramBot, { 'Notif Time Added': false });
-      expect(await m.db.insertTimelog('5.0', '1800', '', '2026-12-21T09:00:00.000')).toBe(1);
+      expect(await sell('5.0', 1800)).toBe(1);
       await drain();
       expect(peer.requests).toHaveLength(0);
       expect((await m.db.getTimeLog()).map((e) => e.id)).toEqual([1]);
@@ -226,8 +244,8 @@ describe('Telegram notices', () => {
       ['cannot be sent', () => peer.down()],
     ])('stores the sale when the notice %s', async (_case, script) => {
       await script();
-      expect(await m.db.insertTimelog('5.0', '1800', '', '2026-12-21T09:00:00.000')).toBe(1);
-      expect(await m.db.insertTimelog('1.0', '360', '', '2026-12-21T09:01:00.000')).toBe(2);
+      expect(await sell('5.0', 1800)).toBe(1);
+      expect(await sell('1.0', 360)).toBe(2);
       expect((await m.db.getTimeLog()).map((e) => e.id)).toEqual([2, 1]);
     });
   });
