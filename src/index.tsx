@@ -8,12 +8,12 @@ import { installPagePlatform } from './platform';
 import { alarmCallback, main, overlayMain } from './main';
 
 const engine = new URLSearchParams(window.location.search).get('engine') ?? 'main';
-installPagePlatform(window.location);
+const platform = installPagePlatform(window.location);
 const mount = document.getElementById('root');
 
 function done(): void {
-  // The device page removes an alarm frame when its callback has ended.
-  window.parent?.postMessage({ type: 'engine-done', engine }, '*');
+  // The device ends an alarm context when its callback has returned (and the page removes its frame).
+  platform.system.engineDone().catch((err: unknown) => console.error('[engine] engineDone failed', err));
 }
 
 if (engine === 'overlay') void overlayMain(mount);

@@ -786,6 +786,10 @@ export class SimDevice {
         exit: (e) => {
           this.endEngine(e.id);
         },
+        engineDone: (e) => {
+          // Only an alarm context ends by returning; other engines end when the device says so.
+          if (e.kind === 'alarm') this.endEngine(e.id);
+        },
         lifecycleChanges: (_e, _a, emit) => this.deviceEvents.lifecycle.on(emit),
       },
       intents: {

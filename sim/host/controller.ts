@@ -31,10 +31,7 @@ export class DeviceController {
     this.screen.append(main, this.appLayer, overlay, alarms);
     this.frames = new ScreenFrames(
       { main, overlay, alarms },
-      {
-        alarmDone: (id) => this.conn.send({ type: 'engine-done', id }),
-        frameLoaded: (f) => this.sound.watchFrame(f.contentWindow),
-      },
+      { frameLoaded: (f) => this.sound.watchFrame(f.contentWindow) },
     );
     this.sound = new SoundPlayer(() => this.store.set({ soundOn: true }));
     this.conn = new ControlConnection(

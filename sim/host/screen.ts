@@ -15,15 +15,13 @@ export class ScreenFrames {
 
   constructor(
     private readonly layers: { main: HTMLElement; overlay: HTMLElement; alarms: HTMLElement },
-    private readonly events: { alarmDone(id: string): void; frameLoaded(el: HTMLIFrameElement): void },
+    private readonly events: { frameLoaded(el: HTMLIFrameElement): void },
   ) {
-    window.addEventListener('message', this.onMessage);
     // Keyboard focus goes to the overlay window only when its flag makes it focusable.
     window.addEventListener('blur', this.checkFocus);
   }
 
   dispose(): void {
-    window.removeEventListener('message', this.onMessage);
     window.removeEventListener('blur', this.checkFocus);
     this.reset();
   }
@@ -142,16 +140,6 @@ export class ScreenFrames {
       const f = this.overlayFrame();
       if (f && document.activeElement === f.el && this.overlay?.flag !== 'focusPointer') this.focusMain();
     }, 0);
-  };
-
-  private readonly onMessage = (ev: MessageEvent): void => {
-    if (ev.origin !== location.origin) return;
-    const data = ev.data as { type?: unknown } | null;
-    if (!data || data.type !== 'engine-done') return;
-    const f = [...this.frames.values()].find((x) => x.el.contentWindow === ev.source);
-    if (!f || f.kind !== 'alarm') return;
-    this.end(f.id);
-    this.events.alarmDone(f.id);
   };
 }
 

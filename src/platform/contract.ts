@@ -148,6 +148,8 @@ export interface PortContract {
     lifecycleChanges(): Events<AppLifecycleState>;
     pop(): void;
     exit(code: number): void;
+    /** The engine's entry has returned; an alarm context ends with it. */
+    engineDone(): void;
   };
   intents: {
     openAction(action: string, options: { packageName?: string; data?: string }): void;
@@ -308,6 +310,7 @@ export const PORT_METHODS: {
     lifecycleChanges: 'stream',
     pop: 'call',
     exit: 'call',
+    engineDone: 'call',
   },
   intents: {
     openAction: 'call',

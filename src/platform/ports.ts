@@ -490,6 +490,10 @@ export class SystemPort {
   exitApp(code: number): Promise<void> {
     return this.b.call('system', 'exit', code);
   }
+  /** The engine's entry has returned: an alarm context ends with its callback. */
+  engineDone(): Promise<void> {
+    return this.b.call('system', 'engineDone');
+  }
 }
 
 export interface InstalledApp {

@@ -163,6 +163,20 @@ describe('alarms', () => {
     expect(h.device.alarms.fired).toEqual([{ id: 0, atMs: start + 40_000 }]);
   });
 
+  it.each([
+    ['alarm', []],
+    ['main', ['main']],
+    ['overlay', ['overlay']],
+  ] as const)(
+    'ends an engine whose entry says it is done only when it is an alarm context (%s)',
+    async (kind, left) => {
+      const engine = await h.bootEngine(kind, { run: false });
+      void engine.platform.system.engineDone();
+      await settle();
+      expect(h.device.liveEngines(kind).map((e) => e.kind)).toEqual(left);
+    },
+  );
+
   it('reports an alarm service that cannot start', async () => {
     const main = await h.bootEngine('main', { run: false });
     h.device.alarms.initializeFails = true;
