@@ -16,6 +16,7 @@ import { waitForPluginChannels } from './globalfunctions/plugins';
 import { globalvars } from './globalvars';
 import { isMissingPlugin, isPlatformError, MissingPluginError, platform, PlatformError } from './platform';
 import { loadSuperAdminSettings, settingsSuperAdmin } from './securestorage';
+import { errorText } from './formats';
 
 const CHANNEL = 'device_owner_channel';
 
@@ -57,10 +58,6 @@ function systemLog(line: string): void {
 
 function kioskLog(line: string): void {
   DebugLogger.log('kiosk', line);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {

@@ -23,10 +23,10 @@ import { BlinkingContainer } from './lockscreen_animated';
 import type { _LockscreenState } from './lockscreen_state';
 import { cssColor, mytheme } from './mytheme';
 import { settingsPhoneControl } from './securestorage/records';
+import { isBoardTimer } from './securestorage/singlevalues';
 import styles from './lockscreen_bubble.module.css';
 import {
   icons,
-  isBoardType,
   memberUsername,
   ORANGE_ACCENT,
   run,
@@ -123,7 +123,7 @@ export function MacroCover({ s }: { s: _LockscreenState }) {
 export function SmallTimeBubble({ s }: { s: _LockscreenState }) {
   const expand = run('expand', () => _expandOverlay(s));
   const message = overlayMessage();
-  if (isBoardType()) {
+  if (isBoardTimer()) {
     return (
       <div className={styles.boardBubble} data-testid="time-bubble">
         <BlinkingContainer
@@ -216,7 +216,7 @@ export function _buildExpandedOverlay(s: _LockscreenState): ReactNode {
   const t = mytheme();
   const g = globalvars;
   const rows = _expandedOverlayRows(s);
-  const ms = isBoardType() ? s._boardElapsedSeconds * 1000 : g.remaining;
+  const ms = isBoardTimer() ? s._boardElapsedSeconds * 1000 : g.remaining;
   const charging = g.boardChargingMode;
   const chargingColor = charging ? cssColor(ORANGE_ACCENT) : white(0.7);
   const box: CSSProperties = {

@@ -40,12 +40,14 @@ import {
   loadbottoken,
   loaduserhash,
   loadvendo,
+  isBoardTimer,
 } from './securestorage';
 import { readBool } from './securestorage/stored';
 import { MemberService } from './services/member_service';
 import { postStatusUpload } from './services/status_upload';
 import { VendoDiscovery } from './services/vendo_discovery_service';
 import { reloadRentalRates } from './tablerentalrates_list';
+import { errorText } from './formats';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -68,10 +70,6 @@ export interface CornerInfo {
 
 /** What the lock loop last handed to the window steps. */
 export type WindowStepDecision = 'locked' | 'unlocked';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The silent debug output. */
 function trace(text: string): void {
@@ -292,7 +290,7 @@ export class _LockscreenState extends Controller {
     try {
       type = await loadTimerType();
       await loadBoardChargingMode();
-      if (type === 'board' || type === 'boardesp32') await resetTimerToPast();
+      if (isBoardTimer(type)) await resetTimerToPast();
     } catch (err) {
       trace(`timer type and clock not prepared: ${errorText(err)}`);
     }

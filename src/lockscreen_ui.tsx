@@ -1,18 +1,13 @@
 // What the lock screen's views share: the icons, the spinner, the control runner and small helpers.
 import type { ReactNode } from 'react';
 import { DebugLogger } from './debug_logger';
-import { plainText } from './formats';
-import { timertype } from './securestorage';
+import { errorText, plainText } from './formats';
 import styles from './lockscreen_ui.module.css';
 
 export const ORANGE_ACCENT = 0xffffab40;
 
 export function white(opacity: number): string {
   return `rgba(255, 255, 255, ${opacity})`;
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : plainText(err);
 }
 
 /** Runs a control's action; a failure is logged and ends nothing. */
@@ -27,10 +22,6 @@ export function run(what: string, action: () => Promise<void> | void): () => voi
       DebugLogger.log('lockscreen', `${what} failed: ${errorText(err)}`);
     }
   };
-}
-
-export function isBoardType(): boolean {
-  return timertype === 'board' || timertype === 'boardesp32';
 }
 
 /** A member's username as stored, or empty. */

@@ -35,16 +35,8 @@ import { AlarmWarning } from './mywidgets/alarmwarning';
 import { placeholder } from './placeholder';
 import * as securestorage from './securestorage';
 import { CompactLogoutBox, ExpandedOverlayPanel, MacroCover, SmallTimeBubble } from './lockscreen_bubble';
-import {
-  icons,
-  isBoardType,
-  memberUsername,
-  ORANGE_ACCENT,
-  run,
-  Switch,
-  white,
-  type IconName,
-} from './lockscreen_ui';
+import { icons, memberUsername, ORANGE_ACCENT, run, Switch, white, type IconName } from './lockscreen_ui';
+import { isBoardTimer } from './securestorage/singlevalues';
 import styles from './lockscreen_view.module.css';
 
 const RED = 0xfff44336;
@@ -116,7 +108,7 @@ export interface LockActionLabel {
 
 /** The action labels of the locked view, in order; empty when none is shown. */
 export function _lockActionLabels(s: _LockscreenState): LockActionLabel[] {
-  if (isBoardType()) return [{ text: 'INSERT COIN', onTap: null, large: true }];
+  if (isBoardTimer()) return [{ text: 'INSERT COIN', onTap: null, large: true }];
   const g = globalvars;
   const others = securestorage.settingsOthers;
   const labels: LockActionLabel[] = [];

@@ -8,7 +8,7 @@ import { CrashlyticsService, initializeCrashReporting } from './crashlytics_serv
 import { DatabaseHelper, type AdminMap } from './database';
 import { DebugLogger } from './debug_logger';
 import { deviceOwner, setupSuperAdminOnStartup } from './deviceownerservice';
-import { parseJson, plainText } from './formats';
+import { parseJson, errorText } from './formats';
 import { hashPassword, passwordchecker, setscreensize, waitForPluginChannels } from './globalfunctions';
 import { SnackBarHost } from './globalfunctions/adminui';
 import { globalvars } from './globalvars';
@@ -42,10 +42,6 @@ function silenceDebugTrace(): void {
   debugTrace = () => undefined;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? String(err) : plainText(err);
-}
-
 /** Handles an uncaught error of the engine's event loop; true marks it handled. */
 type DispatcherHook = (error: unknown) => boolean;
 /** Handles an error of the UI framework (a component that failed to draw). */
@@ -70,7 +66,7 @@ function setDispatcherHook(hook: DispatcherHook): void {
 
 /** The first hook: the error goes to the silent trace and ends nothing. */
 const swallowError: DispatcherHook = (error) => {
-  debugTrace(`Uncaught error: ${errorText(error)}`);
+  debugTrace(`Uncaught error: ${errorText(error, 'named')}`);
   return true;
 };
 
@@ -91,12 +87,12 @@ function installCrashHooks(): void {
   });
   void platform()
     .crash.sendUnsentReports()
-    .catch((err: unknown) => debugTrace(`Sending held crash reports failed: ${errorText(err)}`));
+    .catch((err: unknown) => debugTrace(`Sending held crash reports failed: ${errorText(err, 'named')}`));
   void CrashlyticsService.flushWatchdogLogs()
     .then(() =>
       CrashlyticsService.logNonFatal('[App] main engine started — app restarted (watchdog/cold boot)'),
     )
-    .catch((err: unknown) => debugTrace(`Start-up report failed: ${errorText(err)}`));
+    .catch((err: unknown) => debugTrace(`Start-up report failed: ${errorText(err, 'named')}`));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -107,10 +103,10 @@ export function main(mount?: HTMLElement | null): Promise<void> {
   silenceDebugTrace();
   void platform()
     .system.setUiMode('immersiveSticky')
-    .catch((err: unknown) => debugTrace(`UI mode not set: ${errorText(err)}`));
+    .catch((err: unknown) => debugTrace(`UI mode not set: ${errorText(err, 'named')}`));
   setDispatcherHook(swallowError);
   void initializeCrashReporting().then(installCrashHooks, (err: unknown) =>
-    debugTrace(`Crash reporting not started: ${errorText(err)}`),
+    debugTrace(`Crash reporting not started: ${errorText(err, 'named')}`),
   );
   void clearAutoLogoutKeys();
   if (mount) createAppRoot(mount).render(<AppLauncher />);
@@ -158,7 +154,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
       },
       (err: unknown) => {
         clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(errorText(err)));
+        reject(err instanceof Error ? err : new Error(errorText(err, 'named')));
       },
     );
   });
@@ -181,7 +177,7 @@ export async function alarmCallback(): Promise<void> {
     admin = (await globalvars.dbHelper.checklogin())[0];
   } catch (err) {
     // The next firing tries again.
-    debugTrace(`Alarm: records store not ready: ${errorText(err)}`);
+    debugTrace(`Alarm: records store not ready: ${errorText(err, 'named')}`);
     return;
   }
   if (admin?.islogin === 'true') {
@@ -233,7 +229,7 @@ async function logPhoneSession(): Promise<void> {
         `${active ? 'left' : 'past expiry'} | foreground: ${foreground}`,
     );
   } catch (err) {
-    debugTrace(`Alarm: phone session not read: ${errorText(err)}`);
+    debugTrace(`Alarm: phone session not read: ${errorText(err, 'named')}`);
   }
 }
 
@@ -264,7 +260,7 @@ async function restoreOverlay(): Promise<void> {
       return;
     }
   } catch (err) {
-    debugTrace(`Alarm: overlay state not read: ${errorText(err)}`);
+    debugTrace(`Alarm: overlay state not read: ${errorText(err, 'named')}`);
     return;
   }
   CrashlyticsService.log('[AlarmManager] overlay was NOT active — restoring overlay');
@@ -286,8 +282,8 @@ async function restoreOverlay(): Promise<void> {
     });
     CrashlyticsService.log('[AlarmManager] showOverlay succeeded');
   } catch (err) {
-    CrashlyticsService.log(`[AlarmManager] showOverlay failed: ${errorText(err)}`);
-    console.error(`Could not show overlay on startup (app may be in background): ${errorText(err)}`);
+    CrashlyticsService.log(`[AlarmManager] showOverlay failed: ${errorText(err, 'named')}`);
+    console.error(`Could not show overlay on startup (app may be in background): ${errorText(err, 'named')}`);
   }
 }
 
@@ -332,7 +328,7 @@ export class _TheMainState extends Controller {
   afterFirstFrame(): void {
     void this._initializeApp();
     void setupSuperAdminOnStartup().catch((err: unknown) =>
-      debugTrace(`Super admin start-up failed: ${errorText(err)}`),
+      debugTrace(`Super admin start-up failed: ${errorText(err, 'named')}`),
     );
   }
 
@@ -399,7 +395,7 @@ export class _TheMainState extends Controller {
       this._bootLog('6. theme + layout done');
       this.repaint();
       void migrateFromSecureStorage().catch((err: unknown) =>
-        debugTrace(`Legacy store migration failed: ${errorText(err)}`),
+        debugTrace(`Legacy store migration failed: ${errorText(err, 'named')}`),
       );
       this._bootLog('7. migration kicked off in background');
       this._bootLog('8. initializing dbHelper + AndroidAlarmManager');
@@ -409,19 +405,19 @@ export class _TheMainState extends Controller {
           platform()
             .alarms.initialize()
             .catch((err: unknown) => {
-              debugTrace(`Alarm service not initialised: ${errorText(err)}`);
+              debugTrace(`Alarm service not initialised: ${errorText(err, 'named')}`);
               return false;
             }),
         ]);
         this._bootLog('9. dbHelper + alarm manager done');
       } catch (err) {
-        this._bootLog(`9. dbHelper init FAILED (Direct Boot likely): ${errorText(err)}`);
+        this._bootLog(`9. dbHelper init FAILED (Direct Boot likely): ${errorText(err, 'named')}`);
       }
       try {
         await db.getphonesettings();
         this._bootLog('10. phonesettings loaded');
       } catch (err) {
-        this._bootLog(`10. phonesettings FAILED: ${errorText(err)}`);
+        this._bootLog(`10. phonesettings FAILED: ${errorText(err, 'named')}`);
       }
       try {
         await CrashlyticsService.setDeviceIdentity();
@@ -440,7 +436,7 @@ export class _TheMainState extends Controller {
       if (globalvars.startupcount !== 0) await this.normalStart(db);
       else await this.firstCountedStart(db);
     } catch (err) {
-      this._bootLog(`!! _initializeApp caught: ${errorText(err)}`);
+      this._bootLog(`!! _initializeApp caught: ${errorText(err, 'named')}`);
       debugTrace(err instanceof Error ? (err.stack ?? '') : '');
       this.toLauncher();
     }
@@ -454,7 +450,7 @@ export class _TheMainState extends Controller {
       const [rows] = await Promise.all([db.checklogin(), passwordchecker()]);
       admin = firstRow(rows);
     } catch (err) {
-      this._bootLog(`13. checklogin/passwordchecker FAILED: ${errorText(err)} — going to launcher`);
+      this._bootLog(`13. checklogin/passwordchecker FAILED: ${errorText(err, 'named')} — going to launcher`);
       this.toLauncher();
       return;
     }
@@ -481,7 +477,7 @@ export class _TheMainState extends Controller {
       admin = firstRow(await db.checklogin());
     } catch (err) {
       this._bootLog(
-        `13. checklogin FAILED: ${errorText(err)} — treating as not-first-time, showing launcher`,
+        `13. checklogin FAILED: ${errorText(err, 'named')} — treating as not-first-time, showing launcher`,
       );
       this.toLauncher();
       return;
@@ -496,7 +492,7 @@ export class _TheMainState extends Controller {
     try {
       await saveStartupCount(1);
     } catch (err) {
-      debugTrace(`Start counter not stored: ${errorText(err)}`);
+      debugTrace(`Start counter not stored: ${errorText(err, 'named')}`);
     }
     this.firstTimeSetup = true;
     this.repaint();
@@ -526,7 +522,7 @@ export class _TheMainState extends Controller {
         rescheduleOnReboot: false,
       });
     } catch (err) {
-      debugTrace(`First-run overlay alarm not set: ${errorText(err)}`);
+      debugTrace(`First-run overlay alarm not set: ${errorText(err, 'named')}`);
     }
     this.toLauncher();
   }

@@ -20,15 +20,12 @@ export {
   readPausedEntry,
   type PausedTimeMap,
 } from './pausedtime_list';
+import { errorText } from './formats';
 
 // ---------------------------------------------------------------------------------------------
 // The resume dialog
 
 export const RESUME_REFRESH_MS = 1000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Reads the paused list again; a failure is logged and leaves this engine's list as it was. */
 export async function reloadPausedItems(): Promise<void> {

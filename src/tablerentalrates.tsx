@@ -13,6 +13,7 @@ import tableStyles from './mywidgets/tables.module.css';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
+import { errorText } from './formats';
 
 export { reloadRentalRates, tablerentalrates, TableRentalRatesVars } from './tablerentalrates_list';
 
@@ -45,10 +46,6 @@ export const ROW_MENU_SHIFT = 50;
 
 export function rowBackground(index: number): string {
   return index % 2 === 0 ? '#eeeeee' : '#ffffff';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -3,6 +3,7 @@
 import { globalvars } from '../globalvars';
 import { platform } from '../platform';
 import { settingsSuperAdmin } from '../securestorage';
+import { errorText } from '../formats';
 
 const CHANNEL = 'device_owner_channel';
 const LOCATION_TIME_LIMIT_MS = 10_000;
@@ -35,10 +36,6 @@ export interface AppIconEntry {
 
 function invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
   return platform().channels.invokeMethod(CHANNEL, method, args);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {

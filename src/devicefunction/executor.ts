@@ -27,6 +27,7 @@ import {
 } from '../securestorage';
 import { getAppIcons, getForegroundApp } from './deviceinfo';
 import { setBrightnessTo } from './systemcontrols';
+import { errorText } from '../formats';
 
 const CHANNEL = 'device_owner_channel';
 const TICK_MS = 1000;
@@ -72,10 +73,6 @@ export function responseKey(command: AnsweredCommand): string {
 }
 
 const K = PendingCommand;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function invoke<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
   return platform().channels.invokeMethod<T>(CHANNEL, method, args);

@@ -4,6 +4,7 @@ import { CrashlyticsService } from '../crashlytics_service';
 import { DebugLogger } from '../debug_logger';
 import { platform, type AudioSource, type Subscription } from '../platform';
 import { settingsSecurityAlarm, settingsSounds, type SettingsSoundsMap } from '../securestorage';
+import { errorText } from '../formats';
 
 const CHANNEL = 'device_owner_channel';
 const TAG = 'audio';
@@ -19,10 +20,6 @@ export const BUILT_IN_SOUNDS: readonly string[] = [
 
 export function isBuiltInSound(name: string): boolean {
   return BUILT_IN_SOUNDS.includes(name);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function clamp01(v: number): number {

@@ -17,13 +17,10 @@ import {
 import { telegramSendMessage } from '../telegram';
 import { playBoardDisconnectSound, stopAlarm, unmuteDevice } from './sounds';
 import { wifiLastSeen } from './wifi';
+import { errorText } from '../formats';
 
 const BOARD_STOP_ALARM_MS = 10_000;
 const HIDDEN_AFTER_MS = 3000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A security alarm to the shop's Telegram chat, when the alarm's switch and "Notif Sec Alarm" are on. */
 function sendSecurityNotice(alarm: 'Charger Disconnected' | 'Covered Device', title: string): void {

@@ -8,6 +8,7 @@ import { platform, type Subscription, type WebSocketEvent } from '../platform';
 import { loadvendo, saveinsertcoindate } from '../securestorage/singlevalues';
 import { relocateVendo, VendoDiscovery } from '../services/vendo_discovery_service';
 import { VendoFrame, parseLinkFrame } from './vendolink';
+import { errorText } from '../formats';
 
 const TAG = 'vendo';
 const CONNECT_TIMEOUT_MS = 5000;
@@ -52,10 +53,6 @@ export interface CoinSessionScreen {
 export const coinSessionScreen: { current: CoinSessionScreen | null } = { current: null };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function screenConnectionError(): void {
   const screen = coinSessionScreen.current;

@@ -27,6 +27,7 @@ import {
   settingsSecurityAlarm,
   settingsSuperAdmin,
   timertype,
+  isBoardTimer,
 } from '../securestorage';
 import { readBool } from '../securestorage/stored';
 import { autoLogoutStep } from '../devicefunction/autologout';
@@ -607,7 +608,7 @@ async function sessionEnd(over: boolean): Promise<void> {
 
 async function muteAtSessionEnd(type: string): Promise<void> {
   const g = globalvars;
-  if (type === 'board' || type === 'boardesp32') return;
+  if (isBoardTimer(type)) return;
   if (!(g.remaining < 0) || g.isadminlogin || !settingsPhoneControl.muteOnSessionEnd) return;
   if (g.hasAlarm || soundState._alarmPlaying) return;
   DebugLogger.log(

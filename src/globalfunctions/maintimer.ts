@@ -7,6 +7,7 @@ import { globalvars } from '../globalvars';
 import { platform } from '../platform';
 import { loadcloudwsconnected, settingsSecurityAlarm, timertype } from '../securestorage';
 import { readTime, takeRemaining } from './sessionclock';
+import { errorText } from '../formats';
 
 export const MAIN_TIMER_MS = 5000;
 const BUBBLE_HEIGHT = 70;
@@ -15,10 +16,6 @@ const RUNS_PER_REFRESH = 10;
 
 /** The running timer's own flags; assign through the object. */
 export const mainTimerState = { busy: false, runs: 0 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Starts the periodic 5-second timer in `globalvars.mainTimer`, replacing one already running. */
 export function starttimer(): void {

@@ -7,6 +7,7 @@ import type { PasswordTestAnswer } from '../globalfunctions/vendolink';
 import { globalvars } from '../globalvars';
 import { platform, type MdnsRecord } from '../platform';
 import { phonecoinslot, readText, timertype, VENDO_HOTSPOT_ADDRESS } from '../securestorage';
+import { errorText } from '../formats';
 
 const TAG = 'vendo';
 const SERVICE_TYPE = '_zembrolt._tcp.local';
@@ -66,10 +67,6 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function effectiveAddress(): string {
   return globalvars.vendoIPAddress !== '' ? globalvars.vendoIPAddress : globalvars.vendoaddress;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The time of this engine's last relocation attempt. */
