@@ -5,11 +5,10 @@
 // after every coin, so an engine that ends while a renter pays loses nothing: the next start of that
 // engine commits what it finds there.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { calculateOptimalDuration, type RateMap } from './addtimepanel_pricing';
-import { type RentalRateMap } from './database';
+import { calculateOptimalDuration } from './addtimepanel_pricing';
 import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';
-import { formatDate, formatReal, keepUnreadable } from './formats';
+import { errorText, formatDate, formatReal } from './formats';
 import { rejectedCoinText } from './globalfunctions/coinpulse';
 import {
   coinSessionScreen,
@@ -29,8 +28,24 @@ import { platform } from './platform';
 import { phoneIndividualCoinslot } from './securestorage/singlevalues';
 import { WrongVendoException } from './services/vendo_discovery_service';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
+import {
+  commitInsertedCoins,
+  commitLeftover,
+  insertCoinKey,
+  pendingInsertCoinKey,
+  queue,
+  rateMaps,
+  removePendingKey,
+  type CoinEngine,
+} from './insertcoin_commit';
 import styles from './insertcoin.module.css';
-import { commitSale } from './globalfunctions/sale';
+
+export {
+  commitPendingInsertCoin,
+  insertCoinKey,
+  pendingInsertCoinKey,
+  type CoinEngine,
+} from './insertcoin_commit';
 
 const TAG = 'coins';
 const COUNTDOWN_S = 30;
@@ -43,32 +58,15 @@ const RECONNECT_PAUSE_MS = 500;
 const MIN_RETRY_MS = 2000;
 const SOUND_GAP_MS = 700;
 const RED = 0xffff5252;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** The engines an insert-coin screen can run in. */
-export type CoinEngine = 'overlay' | 'main';
 
 function log(line: string): void {
   DebugLogger.log(TAG, line);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function rateMaps(rates: readonly RentalRateMap[]): RateMap[] {
-  return rates.map((r) => ({ ...r }));
-}
-
 function thisEngine(): CoinEngine {
   return platform().bridge.engine.kind === 'overlay' ? 'overlay' : 'main';
-}
-
-/** The key holding the running amount of an engine's open screen. */
-export function pendingInsertCoinKey(engine: CoinEngine): string {
-  return `insertcoin_pending_${engine}`;
 }
 
 /** This engine's module variables; assign through the object. */
@@ -78,104 +76,6 @@ export class InsertCoinVars {
 }
 
 export const insertcoin = new InsertCoinVars();
-
-/** This engine's open insert-coin screen, if any. */
-export const insertCoinKey: { currentState: InsertCoinUIState | null } = { currentState: null };
-
-// ---------------------------------------------------------------------------------------------
-// Committing a sale
-
-/** Every change of the pending key runs here, one after another. */
-let pendingChain: Promise<unknown> = Promise.resolve();
-
-function queue<T>(step: () => Promise<T>): Promise<T> {
-  const run = pendingChain.then(step);
-  pendingChain = run.catch(() => undefined);
-  return run;
-}
-
-async function removePendingKey(key: string): Promise<void> {
-  const store = await platform().prefs.getInstance();
-  await store.remove(key);
-}
-
-/**
- * Turns `pesos` into time: priced with freshly read rates, added to the clock (which removes the
- * pending key in the same locked write), then the time log. False when nothing was stored and the
- * key stays for the next start.
- */
-async function commitInsertedCoins(engine: CoinEngine, pesos: number): Promise<boolean> {
-  const key = pendingInsertCoinKey(engine);
-  const amountText = formatReal(pesos);
-  let seconds = 0;
-  try {
-    const rates = await reloadRentalRates();
-    seconds = Math.trunc(calculateOptimalDuration(rateMaps(rates), pesos) * 60);
-  } catch (err) {
-    log(`Pricing ₱${amountText} failed (${errorText(err)}); the sale is logged with no time`);
-  }
-  const outcome = await commitSale({
-    seconds: seconds > 0 ? seconds : null,
-    amount: pesos,
-    loggedSeconds: seconds,
-    rentername: globalvars.rentername,
-    removeKey: key,
-  });
-  switch (outcome.kind) {
-    case 'clockFailed':
-      log(
-        `Adding ${seconds}s for ₱${amountText} failed (${errorText(outcome.error)}); kept for the next start`,
-      );
-      return false;
-    case 'logFailed':
-      log(`Time log of ₱${amountText} (${seconds}s) failed: ${errorText(outcome.error)}`);
-      return true;
-    default:
-      return true;
-  }
-}
-
-/** The amount an engine's pending key holds: null when none, NaN when it does not read. */
-async function readPending(engine: CoinEngine): Promise<{ raw: string; pesos: number } | null> {
-  const store = await platform().prefs.getInstance();
-  await store.reload();
-  const raw = store.get(pendingInsertCoinKey(engine));
-  if (raw === null || raw === undefined) return null;
-  const text = typeof raw === 'string' ? raw.trim() : '';
-  const pesos = DECIMAL.test(text) ? Number(text) : NaN;
-  return { raw: typeof raw === 'string' ? raw : JSON.stringify(raw), pesos };
-}
-
-/** Commits what an engine left pending; returns the amount still not committed. */
-async function commitLeftover(engine: CoinEngine): Promise<number> {
-  const pending = await readPending(engine);
-  if (pending === null) return 0;
-  const key = pendingInsertCoinKey(engine);
-  if (!Number.isFinite(pending.pesos) || pending.pesos < 0) {
-    const store = await platform().prefs.getInstance();
-    if ((await keepUnreadable(store, key, pending.raw)) !== null) await store.remove(key);
-    log(`Pending insert-coin amount ${JSON.stringify(pending.raw.slice(0, 40))} does not read; kept aside`);
-    return 0;
-  }
-  if (pending.pesos === 0) {
-    await removePendingKey(key);
-    return 0;
-  }
-  log(`Committing ₱${formatReal(pending.pesos)} left by an insert-coin screen that did not close`);
-  return (await commitInsertedCoins(engine, pending.pesos)) ? 0 : pending.pesos;
-}
-
-/**
- * Commits the amount an insert-coin screen of `engine` left when its engine ended; called once at
- * that engine's start. Nothing happens while a screen is open in this engine. Never fails.
- */
-export function commitPendingInsertCoin(engine: CoinEngine): Promise<void> {
-  if (insertCoinKey.currentState !== null) return Promise.resolve();
-  return queue(() => commitLeftover(engine)).then(
-    () => undefined,
-    (err: unknown) => log(`Committing the pending insert-coin amount failed: ${errorText(err)}`),
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // The screen's state
