@@ -2,7 +2,7 @@
 // rule that books them as one sale.
 import type { RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
-import { formatReal, parseJson } from './formats';
+import { formatReal, parseJson, readDecimal } from './formats';
 import { globalvars } from './globalvars';
 import { platform } from './platform';
 import { tablerentalrates } from './tablerentalrates_list';
@@ -15,19 +15,9 @@ const DEFAULT_RATE_SECONDS = 360;
 const DEFAULT_MINUTES = 6;
 const UNPRICED_SORT = 999;
 
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
 function log(line: string): void {
   console.warn(`[${TAG}] ${line}`);
   DebugLogger.log(TAG, line);
-}
-
-/** A decimal text (or number) as a finite number, else null. */
-function decimalOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || !DECIMAL.test(v)) return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
 }
 
 function roundHalfAway(x: number): number {
@@ -85,7 +75,7 @@ function cheapestRate(): RentalRateMap | null {
   let best: RentalRateMap | null = null;
   let bestPrice = Infinity;
   for (const r of candidates) {
-    const p = decimalOf(r.price) ?? UNPRICED_SORT;
+    const p = readDecimal(r.price) ?? UNPRICED_SORT;
     if (best === null || p < bestPrice) {
       best = r;
       bestPrice = p;
@@ -100,9 +90,9 @@ const loggedBadRates = new Set<string>();
 export function getBoardTimerRateSeconds(): number {
   const rate = cheapestRate();
   if (rate === null) return DEFAULT_RATE_SECONDS;
-  const price = decimalOf(rate.price) ?? 1;
+  const price = readDecimal(rate.price) ?? 1;
   if (price <= 0) return DEFAULT_RATE_SECONDS;
-  const minutes = decimalOf(rate.duration) ?? DEFAULT_MINUTES;
+  const minutes = readDecimal(rate.duration) ?? DEFAULT_MINUTES;
   const r = roundHalfAway((minutes * 60) / price);
   if (Number.isSafeInteger(r) && r >= 1) return r;
   const key = `${String(rate.price)}|${String(rate.duration)}`;
@@ -120,7 +110,7 @@ export function getBoardTimerRateSeconds(): number {
 export function getBoardTimerBasePrice(): number {
   const rate = cheapestRate();
   if (rate === null) return 1;
-  return decimalOf(rate.price) ?? 1;
+  return readDecimal(rate.price) ?? 1;
 }
 
 /** A board sale as the time log records it: seconds billed and pesos, as texts. */

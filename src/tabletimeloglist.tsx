@@ -1,7 +1,7 @@
 // The time-log table: this engine's shared list of sales and its texts.
 import type { ReactNode } from 'react';
 import { DatabaseHelper } from './database';
-import { formatDate, parseLocalIso } from './formats';
+import { formatDate, parseLocalIso, readDecimal, readInteger } from './formats';
 import { formatDuration } from './globalfunctions/sessionclock';
 import { useThemeRedraw } from './glass_widgets';
 import { dataCell, headerCell } from './mywidgets/tables';
@@ -39,14 +39,8 @@ export function timeLogTableHeight(count: number): number {
   return TIMELOG_HEADER_HEIGHT + TIMELOG_ROW_HEIGHT * count;
 }
 
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
 function numberOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v !== 'string' || !DECIMAL.test(v)) return 0;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
+  return readDecimal(v) ?? 0;
 }
 
 function textOf(v: unknown): string {
@@ -67,12 +61,7 @@ export function timeLogAmountText(log: TimeLogMap): string {
 /** "00:01:30" for 90 seconds (0 when they do not parse). */
 export function timeLogDurationText(log: TimeLogMap): string {
   const d = log.duration;
-  const seconds =
-    typeof d === 'number' && Number.isSafeInteger(d)
-      ? d
-      : typeof d === 'string' && INTEGER.test(d) && Number.isSafeInteger(Number(d))
-        ? Number(d)
-        : 0;
+  const seconds = readInteger(d) ?? 0;
   return formatDuration(seconds * 1000, { hasHour: true });
 }
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Controller, useController } from '../controller';
 import { DatabaseHelper } from '../database';
 import { DebugLogger } from '../debug_logger';
-import { errorText } from '../formats';
+import { errorText, readDecimal, readInteger } from '../formats';
 import { capitalize, DecoratedField, myInputDecoration } from '../globalfunctions/adminui';
 import { cssColor, mytheme } from '../mytheme';
 import { rootNavigator, type PageStack } from '../navigation';
@@ -29,17 +29,14 @@ export const MINUTES_ERROR = 'Enter whole minutes, 1 or more';
 
 /** A text read as whole minutes for the dial; anything else is 0. */
 export function pickerMinutes(text: string): number {
-  if (!WHOLE.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
+  return WHOLE.test(text) ? (readInteger(text) ?? 0) : 0;
 }
 
 /** The error under each field, or null: a decimal price of at least 0 and whole minutes of at least 1. */
 export function rateErrors(price: string, minutes: string): { price: string | null; minutes: string | null } {
-  const p = Number(price);
-  const priceOk = PRICE.test(price) && Number.isFinite(p) && p >= 0;
-  const m = Number(minutes);
-  const minutesOk = WHOLE.test(minutes) && Number.isSafeInteger(m) && m >= 1;
+  // Typed amounts are plain digits (no sign, no exponent); the shared readers give their value.
+  const priceOk = PRICE.test(price) && (readDecimal(price) ?? -1) >= 0;
+  const minutesOk = WHOLE.test(minutes) && (readInteger(minutes) ?? 0) >= 1;
   return { price: priceOk ? null : PRICE_ERROR, minutes: minutesOk ? null : MINUTES_ERROR };
 }
 

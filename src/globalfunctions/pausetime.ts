@@ -1,6 +1,6 @@
 // Booking a renter's remaining time as paused minutes, and the resume dialog's search.
 import { DebugLogger } from '../debug_logger';
-import { formatLocalIso } from '../formats';
+import { formatLocalIso, readDecimal, readInteger } from '../formats';
 import { ClsPausedTime, pausedtime } from '../pausedtime_list';
 import { withLock } from '../platform/locks';
 import { loadpausedtime, savepausedtime } from '../securestorage/singlevalues';
@@ -8,8 +8,6 @@ import { StoredFormatError } from '../securestorage/stored';
 import { formatDurationToReadable } from './sessionclock';
 
 const TAG = 'pausedtime';
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 function log(line: string): void {
   console.warn(`[${TAG}] ${line}`);
@@ -20,9 +18,10 @@ function log(line: string): void {
 function bookedMinutes(entry: ClsPausedTime): number {
   const d = entry.duration;
   if (d === null) return 0;
-  if (INTEGER.test(d) && Number.isSafeInteger(Number(d))) return Number(d);
-  const n = DECIMAL.test(d) ? Number(d) : NaN;
-  const counted = Number.isFinite(n) ? Math.trunc(n) + 0 : 0;
+  const whole = readInteger(d);
+  if (whole !== null) return whole;
+  const n = readDecimal(d);
+  const counted = n !== null ? Math.trunc(n) + 0 : 0;
   log(`Paused entry "${entry.name ?? ''}" holds duration "${d}", not whole minutes; counted as ${counted}`);
   return counted;
 }
@@ -85,6 +84,6 @@ export function pausedNameText(entry: ClsPausedTime): string {
 /** A row's duration line: "Duration: " and the minutes in words (minutes that do not parse count as 0). */
 export function pausedDurationText(entry: ClsPausedTime): string {
   const d = entry.duration ?? '';
-  const minutes = INTEGER.test(d) && Number.isSafeInteger(Number(d)) ? Number(d) : 0;
+  const minutes = readInteger(d) ?? 0;
   return `Duration: ${formatDurationToReadable(minutes * 60_000)}`;
 }

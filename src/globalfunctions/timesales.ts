@@ -1,7 +1,7 @@
 // Selling, pausing and resuming time by hand: the steps behind the add-time panel (and the launcher's
 // pause), each ordered so that no sale is booked without its time and no time is lost or given twice.
 import { DebugLogger } from '../debug_logger';
-import { errorText, formatReal } from '../formats';
+import { errorText, formatReal, readInteger } from '../formats';
 import { globalvars } from '../globalvars';
 import { ClsPausedTime, pausedtime } from '../pausedtime_list';
 import { withLock } from '../platform/locks';
@@ -90,13 +90,11 @@ export async function pauseSession(renterName: string, options: PauseOptions = {
   return { kind: 'paused', remainingMs };
 }
 
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-
 /** An entry's minutes; a text that is no whole number counts as 0. */
 export function pausedMinutes(entry: ClsPausedTime): number {
   const d = entry.duration ?? '';
-  const n = INTEGER.test(d) ? Number(d) : 0;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  const n = readInteger(d) ?? 0;
+  return n > 0 ? n : 0;
 }
 
 export type ResumeOutcome =

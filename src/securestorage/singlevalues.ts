@@ -2,7 +2,7 @@
 // Several of them are how the two engines learn each other's state.
 import { DebugLogger, type ChangeSource } from '../debug_logger';
 import { wifiLastSeen } from '../devicefunction/wifi';
-import { formatFlag, formatLocalIso, parseLocalIso } from '../formats';
+import { formatFlag, formatLocalIso, parseLocalIso, readInteger } from '../formats';
 import { globalvars } from '../globalvars';
 import { ClsPausedTime, pausedtime, readPausedEntry } from '../pausedtime_list';
 import { platform, type Prefs } from '../platform';
@@ -192,9 +192,7 @@ export async function saveWifiBSSID(value: string): Promise<void> {
 
 /** The decimal text of an integer; anything else gives 0. */
 function parseCount(text: string | null): number {
-  if (text === null || !/^\s*[+-]?\d+\s*$/.test(text)) return 0;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n + 0 : 0;
+  return (readInteger(text) ?? 0) + 0;
 }
 
 export async function loadStartupCount(): Promise<number> {
