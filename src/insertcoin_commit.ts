@@ -7,7 +7,7 @@ import { DebugLogger } from './debug_logger';
 import { errorText, formatReal, keepUnreadable, readDecimal } from './formats';
 import { commitSale } from './globalfunctions/sale';
 import { globalvars } from './globalvars';
-import type { InsertCoinUIState } from './insertcoin';
+import type { InsertCoinUIState } from './insertcoin_state';
 import { platform } from './platform';
 import { reloadRentalRates } from './tablerentalrates_list';
 
