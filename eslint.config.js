@@ -2,7 +2,7 @@ import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import { BELOW_SCREENS, layersPlugin } from './scripts/eslint-layers.mjs';
+import { layersConfig } from './scripts/eslint-layers.mjs';
 
 // Only the platform layer talks to the device's facilities directly.
 const THROUGH_PLATFORM = 'Reach the device through src/platform/.';
@@ -106,16 +106,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    plugins: { layers: layersPlugin },
-    rules: { 'layers/no-sim-import': 'error' },
-  },
-  {
-    ...BELOW_SCREENS,
-    plugins: { layers: layersPlugin },
-    rules: { 'layers/no-screen-import': 'error' },
-  },
+  ...layersConfig,
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -63,10 +63,10 @@ const noSimImport = {
   },
 };
 
-export const layersPlugin = { rules: { 'no-screen-import': noScreenImport, 'no-sim-import': noSimImport } };
+const layersPlugin = { rules: { 'no-screen-import': noScreenImport, 'no-sim-import': noSimImport } };
 
 /** The modules that screens build on: every plain module of src/ except the screens' own controllers. */
-export const BELOW_SCREENS = {
+const BELOW_SCREENS = {
   files: ['src/**/*.ts'],
   ignores: [
     'src/lockscreen_*.ts',
@@ -76,3 +76,13 @@ export const BELOW_SCREENS = {
     'src/globalfunctions/index.ts',
   ],
 };
+
+/** The config blocks that switch the layer rules on. */
+export const layersConfig = [
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/no-sim-import': 'error' },
+  },
+  { ...BELOW_SCREENS, plugins: { layers: layersPlugin }, rules: { 'layers/no-screen-import': 'error' } },
+];

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { BELOW_SCREENS, layersPlugin } from '../../scripts/eslint-layers.mjs';
+import { layersConfig } from '../../scripts/eslint-layers.mjs';
 import { findCycles, importGraph, loopThrough, runtimeSpecifiers } from '../../scripts/importgraph.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -56,16 +56,7 @@ describe('the layer rules', () => {
           files: ['**/*.ts', '**/*.tsx'],
           languageOptions: { parser: (await import('typescript-eslint')).parser },
         },
-        {
-          files: ['src/**/*.{ts,tsx}'],
-          plugins: { layers: layersPlugin },
-          rules: { 'layers/no-sim-import': 'error' },
-        },
-        {
-          ...BELOW_SCREENS,
-          plugins: { layers: layersPlugin },
-          rules: { 'layers/no-screen-import': 'error' },
-        },
+        ...layersConfig,
       ],
     });
     const [result] = await eslint.lintText(text, { filePath: path.join(ROOT, file) });
