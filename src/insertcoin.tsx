@@ -1,10 +1,7 @@
-// The insert-coin screen: opens a coin session with the vendo, counts the coins it reports, shows what
-// they buy, and when it closes turns the amount into rental time, exactly once.
-//
-// The running amount is also stored per engine ("insertcoin_pending_overlay", "insertcoin_pending_main")
-// after every coin, so an engine that ends while a renter pays loses nothing: the next start of that
-// engine commits what it finds there.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+// The insert-coin screen's views (the card and the full page) over `InsertCoinUIState`, and
+// `pushInsertCoinPage`; the controller is in insertcoin_state.ts, the commit in insertcoin_commit.ts.
+import { useEffect, useState, type ReactNode } from 'react';
+import { useController } from './controller';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
 import { CloseIcon, GlassButton, GlassCard, LineIcon, useThemeRedraw, type IconProps } from './glass_widgets';
@@ -101,15 +98,12 @@ function OutlinedButton({
   );
 }
 
+/** Draws `state` on every repaint; the view counts as one of the screen's views while it is shown. */
 function useScreenState(state: InsertCoinUIState): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useController(state);
   useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
     state.attachView();
-    return () => {
-      unsubscribe();
-      state.detachView();
-    };
+    return () => state.detachView();
   }, [state]);
 }
 

@@ -4,7 +4,7 @@ import { DebugLogger } from './debug_logger';
 import { applySuperAdminSettings, goHome, reverseSuperAdminSettings } from './deviceownerservice';
 import { errorText } from './formats';
 import { globalvars } from './globalvars';
-import { insertCoinKey } from './insertcoin';
+import { insertCoinKey } from './insertcoin_commit';
 import { loadSwitchStates } from './launcherscreen_vars';
 import { decodeOverlayMessage } from './overlay_message';
 

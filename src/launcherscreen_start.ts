@@ -15,7 +15,7 @@ import {
   loadUseWallpaperBackground,
 } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
-import { commitPendingInsertCoin } from './insertcoin';
+import { commitPendingInsertCoin } from './insertcoin_commit';
 import { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
 import { applyKioskSystemUiMode } from './launcherscreen_kiosk';
 import type { _LauncherScreenState } from './launcherscreen_state';

@@ -4,7 +4,7 @@ import { DebugLogger } from './debug_logger';
 import { stopAlarm } from './devicefunction/sounds';
 import { globalvars } from './globalvars';
 import { closeIndividualInsertCoin, openIndividualInsertCoin } from './individual_coinslot';
-import { insertCoinKey } from './insertcoin';
+import { insertCoinKey } from './insertcoin_commit';
 import { resetOverlaySizeDedup, startAdminLogoutResizeRetry } from './lockscreen_sizing';
 import type { _LockscreenState } from './lockscreen_state';
 import {

@@ -14,7 +14,7 @@ import {
   startWifiStatus,
 } from './devicefunction';
 import { resetTimerToPast, waitForPluginChannels } from './globalfunctions';
-import { commitPendingInsertCoin } from './insertcoin';
+import { commitPendingInsertCoin } from './insertcoin_commit';
 import { checkWallpaperExists } from './globalfunctions/wallpapers';
 import { globalvars, installRefreshHook } from './globalvars';
 import { LockLoopValues, SESSION_TICK_MS, onSessionTick } from './lockscreen_loop';
