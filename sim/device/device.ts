@@ -523,6 +523,15 @@ export class SimDevice {
           this.prefs.clear();
           return true;
         },
+        commit: async (_e, a) => {
+          await passFault(this.prefs, now, this.sleep);
+          const changes = arg.map(a, 0, 'changes');
+          const remove: unknown = changes.remove;
+          if (!Array.isArray(remove) || !remove.every((k): k is string => typeof k === 'string'))
+            throw new PlatformError('invalid_argument', 'changes.remove must be a list of texts');
+          this.prefs.commit(arg.map([changes.set], 0, 'changes.set'), remove);
+          return true;
+        },
       },
       legacyStore: {
         readAll: async () => {

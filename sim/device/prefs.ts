@@ -75,28 +75,49 @@ export class PrefsStore {
   }
 
   set(key: string, value: TypedValue): void {
-    if (!TYPES.includes(value.t) || !isTypedValue(value)) {
-      throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
-    }
-    this.values.set(key, value.t === 'l' ? { t: 'l', v: [...(value.v as string[])] } : value);
-    this.save();
+    const stored = storedForm(key, value);
+    this.change(() => this.values.set(key, stored));
   }
 
   remove(key: string): void {
-    if (this.values.delete(key)) this.save();
+    if (this.values.has(key)) this.change(() => this.values.delete(key));
   }
 
   clear(): void {
-    this.values.clear();
-    this.save();
+    this.change(() => this.values.clear());
   }
 
-  private save(): void {
+  /**
+   * Sets and removes several keys with one save of prefs.json: all of them or none. Every value is
+   * checked first; an unknown form, or a key both set and removed, changes nothing.
+   */
+  commit(set: Record<string, unknown>, remove: readonly string[]): void {
+    const stored = Object.entries(set).map(([key, value]) => [key, storedForm(key, value)] as const);
+    const both = stored.find(([key]) => remove.includes(key));
+    if (both) throw new PlatformError('invalid_argument', `"${both[0]}" is both set and removed`);
+    if (stored.length === 0 && !remove.some((key) => this.values.has(key))) return;
+    this.change(() => {
+      for (const [key, value] of stored) this.values.set(key, value);
+      for (const key of remove) this.values.delete(key);
+    });
+  }
+
+  /** Applies `apply` to the map and saves it. */
+  private change(apply: () => void): void {
+    apply();
     writeFileAtomic(
       this.file,
       JSON.stringify({ version: 1, values: Object.fromEntries(this.values) }, null, 1),
     );
   }
+}
+
+/** The value as the store keeps it (a list copied), or invalid_argument for a value of no known form. */
+function storedForm(key: string, value: unknown): TypedValue {
+  if (!isTypedValue(value) || !TYPES.includes(value.t)) {
+    throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
+  }
+  return value.t === 'l' ? { t: 'l', v: [...(value.v as string[])] } : value;
 }
 
 /** How a seeded key misbehaves: its read never answers, or fails. */

@@ -49,6 +49,8 @@ export interface PortContract {
     set(key: string, value: TypedValue): boolean;
     remove(key: string): boolean;
     clear(): boolean;
+    /** Sets and removes several keys in one write: all of them or none. */
+    commit(changes: { set: Record<string, TypedValue>; remove: string[] }): boolean;
   };
   legacyStore: {
     readAll(): Record<string, string>;
@@ -237,7 +239,7 @@ export type MethodKind = 'call' | 'stream';
 export const PORT_METHODS: {
   [P in PortName]: { [M in MethodName<P>]: M extends CallName<P> ? 'call' : 'stream' };
 } = {
-  prefs: { getAll: 'call', set: 'call', remove: 'call', clear: 'call' },
+  prefs: { getAll: 'call', set: 'call', remove: 'call', clear: 'call', commit: 'call' },
   legacyStore: { readAll: 'call', keys: 'call', read: 'stream', deleteAll: 'call' },
   files: {
     directory: 'call',

@@ -23,6 +23,31 @@ export class PrefTypeError extends TypeError {
   }
 }
 
+/** Why `value` can't be stored as type `t`, or null when it can. */
+function complaint(t: PrefType, value: unknown): string | null {
+  switch (t) {
+    case 's':
+      return typeof value === 'string' ? null : 'needs a text';
+    case 'b':
+      return typeof value === 'boolean' ? null : 'needs a bool';
+    case 'i':
+      return Number.isSafeInteger(value) ? null : `needs a whole number, got ${String(value)}`;
+    case 'd':
+      return typeof value === 'number' ? null : 'needs a number';
+    case 'l':
+      return Array.isArray(value) && value.every((x) => typeof x === 'string')
+        ? null
+        : 'needs a list of texts';
+  }
+}
+
+/** The stored form of a value given to the writer `name`, or the TypeError that refuses it. */
+function checked(name: string, t: PrefType, key: string, value: unknown): TypedValue | TypeError {
+  const why = complaint(t, value);
+  if (why !== null) return new TypeError(`${name}("${key}") ${why}`);
+  return { t, v: t === 'l' ? [...(value as string[])] : (value as TypedValue['v']) };
+}
+
 /**
  * The shared preferences store as one engine sees it: a cached copy taken at first use. Reads come
  * from the cache; a write goes to the cache and to the device at once; another engine's writes show
@@ -88,29 +113,34 @@ export class Prefs {
     return this.bridge.call('prefs', 'set', key, value);
   }
 
+  private putChecked(name: string, t: PrefType, key: string, value: unknown): Promise<boolean> {
+    const tv = checked(name, t, key, value);
+    return tv instanceof TypeError ? Promise.reject(tv) : this.put(key, tv);
+  }
+
   setString(key: string, value: string): Promise<boolean> {
-    if (typeof value !== 'string') return Promise.reject(new TypeError(`setString("${key}") needs a text`));
-    return this.put(key, { t: 's', v: value });
+    return this.putChecked('setString', 's', key, value);
   }
   setBool(key: string, value: boolean): Promise<boolean> {
-    if (typeof value !== 'boolean') return Promise.reject(new TypeError(`setBool("${key}") needs a bool`));
-    return this.put(key, { t: 'b', v: value });
+    return this.putChecked('setBool', 'b', key, value);
   }
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new TypeError(`setInt("${key}") needs a whole number, got ${String(value)}`));
-    }
-    return this.put(key, { t: 'i', v: value });
+    return this.putChecked('setInt', 'i', key, value);
   }
   setDouble(key: string, value: number): Promise<boolean> {
-    if (typeof value !== 'number') return Promise.reject(new TypeError(`setDouble("${key}") needs a number`));
-    return this.put(key, { t: 'd', v: value });
+    return this.putChecked('setDouble', 'd', key, value);
   }
   setStringList(key: string, value: string[]): Promise<boolean> {
-    if (!Array.isArray(value) || value.some((s) => typeof s !== 'string')) {
-      return Promise.reject(new TypeError(`setStringList("${key}") needs a list of texts`));
-    }
-    return this.put(key, { t: 'l', v: [...value] });
+    return this.putChecked('setStringList', 'l', key, value);
+  }
+
+  /** A batch of puts and removes that `commit()` writes together: see PrefsEditor. */
+  edit(): PrefsEditor {
+    return new PrefsEditor((set, remove) => {
+      for (const [key, value] of set) this.cache.set(key, value);
+      for (const key of remove) this.cache.delete(key);
+      return this.bridge.call('prefs', 'commit', { set: Object.fromEntries(set), remove });
+    });
   }
 
   remove(key: string): Promise<boolean> {
@@ -121,6 +151,68 @@ export class Prefs {
   clear(): Promise<boolean> {
     this.cache.clear();
     return this.bridge.call('prefs', 'clear');
+  }
+}
+
+/**
+ * Changes gathered for one commit, as an Android preferences editor gathers them. The puts check their
+ * values as the setters do, but only when `commit()` runs: one bad value, or a key both put and
+ * removed, refuses the whole commit with a TypeError and changes nothing. Otherwise the engine's cache
+ * takes every change and the device writes them all in one write, or none. `commit()` takes the
+ * batch: the editor is empty afterwards, whatever the answer. A key put twice keeps the last value.
+ */
+export class PrefsEditor {
+  private readonly puts = new Map<string, { name: string; t: PrefType; value: unknown }>();
+  private readonly removes = new Set<string>();
+  private readonly send: (set: Map<string, TypedValue>, remove: string[]) => Promise<boolean>;
+
+  /** @internal made by Prefs.edit(). */
+  constructor(send: (set: Map<string, TypedValue>, remove: string[]) => Promise<boolean>) {
+    this.send = send;
+  }
+
+  private putAs(name: string, t: PrefType, key: string, value: unknown): this {
+    this.puts.set(key, { name, t, value: Array.isArray(value) ? [...(value as unknown[])] : value });
+    return this;
+  }
+
+  putString(key: string, value: string): this {
+    return this.putAs('putString', 's', key, value);
+  }
+  putBool(key: string, value: boolean): this {
+    return this.putAs('putBool', 'b', key, value);
+  }
+  putInt(key: string, value: number): this {
+    return this.putAs('putInt', 'i', key, value);
+  }
+  putDouble(key: string, value: number): this {
+    return this.putAs('putDouble', 'd', key, value);
+  }
+  putStringList(key: string, value: string[]): this {
+    return this.putAs('putStringList', 'l', key, value);
+  }
+
+  remove(key: string): this {
+    this.removes.add(key);
+    return this;
+  }
+
+  /** Resolves true once the device has written the whole batch. */
+  commit(): Promise<boolean> {
+    const puts = [...this.puts];
+    const removes = [...this.removes];
+    this.puts.clear();
+    this.removes.clear();
+    const set = new Map<string, TypedValue>();
+    for (const [key, { name, t, value }] of puts) {
+      if (removes.includes(key)) {
+        return Promise.reject(new TypeError(`"${key}" is both put and removed in one commit`));
+      }
+      const tv = checked(name, t, key, value);
+      if (tv instanceof TypeError) return Promise.reject(tv);
+      set.set(key, tv);
+    }
+    return this.send(set, removes);
   }
 }
 
