@@ -49,6 +49,8 @@ export class PrefsStore {
   private values = new Map<string, TypedValue>();
   private readonly file: string;
   fault: StoreFault = null;
+  /** Test switch: the next save is cut off before its rename, as by a crash; nothing of it applies. */
+  interruptNextWrite = false;
 
   constructor(dir: string, warn: (m: string) => void) {
     this.file = path.join(dir, 'prefs.json');
@@ -102,13 +104,22 @@ export class PrefsStore {
     });
   }
 
-  /** Applies `apply` to the map and saves it. */
+  /** Applies `apply` to the map and saves it; when the save fails, the map is as it was. */
   private change(apply: () => void): void {
+    const before = new Map(this.values);
+    const interrupt = this.interruptNextWrite;
+    this.interruptNextWrite = false;
     apply();
-    writeFileAtomic(
-      this.file,
-      JSON.stringify({ version: 1, values: Object.fromEntries(this.values) }, null, 1),
-    );
+    try {
+      writeFileAtomic(
+        this.file,
+        JSON.stringify({ version: 1, values: Object.fromEntries(this.values) }, null, 1),
+        interrupt,
+      );
+    } catch (err) {
+      this.values = before;
+      throw err;
+    }
   }
 }
 

@@ -15,6 +15,11 @@ export function clientSide(b: BridgeClient): void {
   void b.call('file', 'writeText', '/data/notes.txt', 'text');
   // @ts-expect-error a stream is not a call
   void b.call('device', 'volumeChanges');
+  void b.call('prefs', 'commit', { set: { timertype: { t: 's', v: 'board' } }, remove: ['vendoip'] });
+  // @ts-expect-error a commit's removed keys are a list
+  void b.call('prefs', 'commit', { set: {}, remove: 'vendoip' });
+  // @ts-expect-error a commit's values carry their type
+  void b.call('prefs', 'commit', { set: { timertype: 'board' }, remove: [] });
 
   const volume: Promise<number> = b.call('device', 'getVolume');
   // @ts-expect-error the volume is a number, not a text
