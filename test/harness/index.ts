@@ -1,13 +1,18 @@
-// The engine harness: an in-process device, engines booted in fresh module graphs over it, and the
-// per-test set-up (fake timers, a fresh harness) that engine tests share.
+// The engine harness: an in-process device, engines booted in fresh module graphs over it (each behind a
+// transport that counts its calls and arms crash points), and the per-test set-up (fake timers, a fresh
+// harness) that engine tests share.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { Platform } from '../../src/platform';
 import type { EngineKind } from '../../src/platform/protocol';
+import { BridgeClient } from '../../src/platform/bridge';
 import { SimDevice, type EngineHost } from '../../sim/device/device';
-import { connectDirect } from '../../sim/device/direct';
+import { directTransport } from '../../sim/device/direct';
+import { EngineTap, type CallCount, type CrashPoint, type CrashPointOptions } from './crashpoint';
+
+export type { CallCount, CrashHow, CrashPoint, CrashPointOptions, CrashWhen } from './crashpoint';
 
 const SRC = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../src');
 
@@ -55,6 +60,8 @@ export class Harness implements EngineHost {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly waiters: { kind: EngineKind; after: number; resolve(e: Engine): void }[] = [];
   private readonly ownsDir: boolean;
+  /** Each engine's transport, where its calls are counted and crash points armed. */
+  private readonly taps = new Map<string, EngineTap>();
 
   private constructor(options: HarnessOptions, dir: string, ownsDir: boolean) {
     this.options = options;
@@ -98,6 +105,40 @@ export class Harness implements EngineHost {
     return [...this.engines.values()].filter((e) => e.kind === kind && e.alive);
   }
 
+  /** Counts the engine's bridge calls from now on. */
+  countCalls(engine: Engine): CallCount {
+    return this.tapOf(engine).count();
+  }
+
+  /**
+   * Ends the engine right before, or right after, the device applies its `at`-th call from now on. From
+   * that call on the engine is cut off at its transport: none of its later calls reaches the device and
+   * no answer reaches it. Then it ends as `how` says: "end", the device ends it; "stopApp", the device's
+   * stop-the-app (which ends the main engine), and the engine cut off with it whatever its kind;
+   * "reboot", the phone restarts and `crashed` gives the new harness over the same folder.
+   */
+  crashPoint(engine: Engine, options: CrashPointOptions): CrashPoint<Harness> {
+    return this.tapOf(engine).arm(options.at, options.when, () => {
+      switch (options.how) {
+        case 'end':
+          this.device.endEngine(engine.id);
+          return this;
+        case 'stopApp':
+          this.device.stopApp();
+          this.device.endEngine(engine.id);
+          return this;
+        case 'reboot':
+          return this.reboot();
+      }
+    });
+  }
+
+  private tapOf(engine: Engine): EngineTap {
+    const tap = this.taps.get(engine.id);
+    if (!tap) throw new Error(`Engine ${engine.id} was not booted by this harness`);
+    return tap;
+  }
+
   // EngineHost: the device starts and ends engines.
   startEngine(kind: EngineKind, id: string): void {
     void this.enqueue(kind, id, this.options.auto?.[kind] ?? {});
@@ -129,7 +170,9 @@ export class Harness implements EngineHost {
     const platformModule = (await import(
       path.join(SRC, 'platform/index.ts')
     )) as typeof import('../../src/platform');
-    const platform = platformModule.installPlatform(connectDirect(this.device, { kind, id }));
+    const tap = new EngineTap(directTransport(this.device, { kind, id }));
+    this.taps.set(id, tap);
+    const platform = platformModule.installPlatform(new BridgeClient(tap, { kind, id }));
     const entries = (await import(path.join(SRC, 'main.tsx'))) as MainModule;
     const modules: Record<string, unknown> = {};
     for (const m of options.modules ?? []) {
