@@ -124,9 +124,18 @@ export async function checktimestartedfile(): Promise<boolean> {
 }
 
 type ClockRead =
-  { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'read'; started: Stamp; end: Stamp | null };
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; text: string | null }
+  | { kind: 'read'; started: Stamp; end: Stamp | null; applied: string[] };
 
-/** Reads the clock file; never fails. A "timeend" that does not parse leaves `end` null. */
+/** How many ids of applied money operations the clock file keeps, newest last. */
+export const APPLIED_KEPT = 64;
+
+/**
+ * Reads the clock file; never fails. A "timestarted" that does not parse counts as now, and a
+ * "timeend" that does not parse leaves `end` null (no session); "applied" lists the money operations
+ * already on the clock.
+ */
 async function readClockFile(): Promise<ClockRead> {
   let text: string | null = null;
   try {
@@ -135,12 +144,12 @@ async function readClockFile(): Promise<ClockRead> {
     text = await platform().files.readText(path);
     const data: unknown = JSON.parse(text);
     if (data === null || typeof data !== 'object' || Array.isArray(data)) return unreadable(text);
-    const { timestarted, timeend } = data as Record<string, unknown>;
+    const { timestarted, timeend, applied } = data as Record<string, unknown>;
     const started = typeof timestarted === 'string' ? parseLocalIsoMicros(timestarted) : null;
-    if (started === null) return unreadable(text);
     const end = typeof timeend === 'string' ? parseLocalIsoMicros(timeend) : null;
-    if (end === null) unreadable(text);
-    return { kind: 'read', started, end };
+    if (started === null || end === null) noteBadField(text);
+    const ids = Array.isArray(applied) ? applied.filter((x): x is string => typeof x === 'string') : [];
+    return { kind: 'read', started: started ?? stampOf(new Date()), end, applied: ids };
   } catch {
     return unreadable(text);
   }
@@ -154,23 +163,61 @@ function unreadable(text: string | null): ClockRead {
     lastUnreadable = text;
     log(`${CLOCK_FILE} does not read as a clock (${JSON.stringify(text.slice(0, 120))}); the end is kept`);
   }
-  return { kind: 'unreadable' };
+  return { kind: 'unreadable', text };
+}
+
+/** Says once per content of the file that a field does not read. */
+function noteBadField(text: string): void {
+  if (text === lastUnreadable) return;
+  lastUnreadable = text;
+  log(`${CLOCK_FILE} has a field that does not read (${JSON.stringify(text.slice(0, 120))})`);
+}
+
+/** What the last read of the file found that the next write must keep: the applied ids, an unreadable text. */
+const lastRead: { applied: string[]; unreadableText: string | null } = { applied: [], unreadableText: null };
+
+/** The money operations the clock file holds as applied, as last read. */
+export function appliedOperations(): readonly string[] {
+  return lastRead.applied;
 }
 
 /** Brings this engine's values in line with the file; returns the end read, or null. */
 async function refreshFromFile(): Promise<Stamp | null> {
   const r = await readClockFile();
+  lastRead.unreadableText = r.kind === 'unreadable' ? r.text : null;
+  if (r.kind === 'missing') lastRead.applied = [];
   if (r.kind !== 'read') return null;
+  lastRead.applied = r.applied;
   setStarted(r.started);
   if (r.end === null) return null;
   setEnd(r.end);
   return r.end;
 }
 
-/** Writes the whole clock file (atomically: a temporary file, then a rename). */
-async function writeClock(started: Stamp, end: Stamp): Promise<void> {
-  const text = JSON.stringify({ timestarted: format(started), timeend: format(end) });
-  await platform().files.writeText(await getTimeStartedFilePath(), text);
+/**
+ * Writes the whole clock file (atomically: a temporary file, then a rename), keeping the applied ids of
+ * the last read and adding `opId`. A file that did not read is first kept aside as
+ * "timestarted_unreadable_‹ms›.json"; when that fails nothing is written.
+ */
+async function writeClock(started: Stamp, end: Stamp, opId?: string): Promise<void> {
+  const path = await getTimeStartedFilePath();
+  const bad = lastRead.unreadableText;
+  if (bad !== null) {
+    const aside = path.replace(/\.json$/, `_unreadable_${Date.now()}.json`);
+    await platform().files.writeText(aside, bad);
+    log(`${CLOCK_FILE} that did not read kept as ${aside.slice(aside.lastIndexOf('/') + 1)}`);
+    lastRead.unreadableText = null;
+  }
+  const applied = opId === undefined ? lastRead.applied : [...lastRead.applied, opId].slice(-APPLIED_KEPT);
+  const data: Record<string, unknown> = { timestarted: format(started), timeend: format(end) };
+  if (applied.length > 0) data.applied = applied;
+  await platform().files.writeText(path, JSON.stringify(data));
+  lastRead.applied = applied;
+}
+
+/** True when the clock file (as just read) already holds the money operation `opId`. */
+function alreadyApplied(opId: string | undefined): boolean {
+  return opId !== undefined && lastRead.applied.includes(opId);
 }
 
 /** Reads the clock file into this engine's values and mirrors the end to "phone_timeend_epoch". */
@@ -199,6 +246,10 @@ async function bestEffort(what: string, step: () => Promise<unknown>): Promise<v
 export interface AddTimeOptions {
   /** A preferences key removed under the same lock, once the clock is written (a pending sale). */
   removeKey?: string;
+  /** The money operation this add belongs to: applied once, whatever the number of calls. */
+  opId?: string;
+  /** Asked under the lock, right before the write: false leaves the clock as it is (an operation taken back). */
+  onlyIf?: () => Promise<boolean>;
 }
 
 /**
@@ -217,6 +268,8 @@ export async function addtime(seconds: number, options: AddTimeOptions = {}): Pr
   }
   const written = await withLock('clock', async () => {
     await refreshFromFile();
+    if (alreadyApplied(options.opId)) return null;
+    if (options.onlyIf !== undefined && !(await options.onlyIf())) return null;
     const now = new Date();
     let base = currentEnd(now);
     if (base.date.getTime() < now.getTime()) base = stampOf(now);
@@ -225,7 +278,7 @@ export async function addtime(seconds: number, options: AddTimeOptions = {}): Pr
       log(`addtime ignored: ${seconds} seconds lead outside the calendar; the clock is unchanged`);
       return null;
     }
-    await writeClock(base, end);
+    await writeClock(base, end, options.opId);
     setStarted(base);
     setEnd(end);
     if (options.removeKey !== undefined) {
@@ -246,29 +299,38 @@ export async function addtime(seconds: number, options: AddTimeOptions = {}): Pr
 }
 
 /** Moves the session end back by `seconds`; an end before now means the session has ended. */
-export async function reducetime(seconds: number): Promise<void> {
+export async function reducetime(seconds: number, options: { opId?: string } = {}): Promise<void> {
   const ms = secondsToMs('reducetime', seconds);
   if (ms === null) return;
   await withLock('clock', async () => {
     await refreshFromFile();
+    if (alreadyApplied(options.opId)) return;
     const end = plus(currentEnd(new Date()), -ms);
     if (!isValid(end)) {
       log(`reducetime ignored: ${seconds} seconds lead outside the calendar; the clock is unchanged`);
       return;
     }
-    await writeClock(currentStarted(), end);
+    await writeClock(currentStarted(), end, options.opId);
     setEnd(end);
   });
 }
 
 /** Ends the session now. */
-export async function resettime(): Promise<void> {
+export async function resettime(options: { opId?: string } = {}): Promise<void> {
   await withLock('clock', async () => {
+    await refreshFromFile();
+    if (alreadyApplied(options.opId)) return;
     const now = stampOf(new Date());
-    await writeClock(now, now);
+    await writeClock(now, now, options.opId);
+    setStarted(now);
     setEnd(now);
     globalvars.sessionStartTime = null;
   });
+  await forgetSessionApps();
+}
+
+/** Forgets the ended session's stopped and active apps; best effort. */
+export async function forgetSessionApps(): Promise<void> {
   try {
     const store = await platform().prefs.getInstance();
     for (const key of ['force_stopped_packages', 'cached_active_apps']) {
@@ -282,6 +344,7 @@ export async function resettime(): Promise<void> {
 /** Sets the clock ten seconds into the past: board timer types run no phone session. */
 export async function resetTimerToPast(): Promise<void> {
   await withLock('clock', async () => {
+    await refreshFromFile();
     const t = stampOf(new Date(Date.now() - BOARD_PAST_MS));
     await writeClock(t, t);
     setStarted(t);
@@ -305,6 +368,50 @@ export async function endSessionIn(seconds: number): Promise<void> {
     if (currentEnd(now).date.getTime() <= target.date.getTime()) return;
     await writeClock(currentStarted(), target);
     setEnd(target);
+  });
+}
+
+/** Runs `step` under "clock" with the file just read: it is told whether `opId` is already applied. */
+export async function underClock<T>(opId: string, step: (applied: boolean) => Promise<T>): Promise<T> {
+  return withLock('clock', async () => {
+    await refreshFromFile();
+    return step(alreadyApplied(opId));
+  });
+}
+
+/**
+ * The clock step of a pause, in one hold of "clock": reads what is left of the session, hands it to
+ * `noteCut` (which stores it with the operation) and ends the session — now (`endNow`) or `seconds`
+ * from now, an end already sooner kept — marking `opId` applied. Returns the milliseconds cut, or null
+ * when the file already holds `opId` (the cut was stored with the operation then).
+ */
+export async function cutForPause(
+  opId: string,
+  seconds: number,
+  endNow: boolean,
+  noteCut: (cutMs: number) => Promise<void>,
+): Promise<number | null> {
+  return withLock('clock', async () => {
+    await refreshFromFile();
+    if (alreadyApplied(opId)) return null;
+    const now = new Date();
+    const end = sessionEnd.end;
+    const cutMs = end === null ? 0 : Math.max(0, end.date.getTime() - now.getTime());
+    await noteCut(cutMs);
+    if (endNow) {
+      const t = stampOf(now);
+      await writeClock(t, t, opId);
+      setStarted(t);
+      setEnd(t);
+      globalvars.sessionStartTime = null;
+      return cutMs;
+    }
+    const target = stampOf(new Date(now.getTime() + seconds * 1000));
+    // An end already sooner is kept, and the file with it: the step changes nothing, so it needs no mark.
+    if (end !== null && end.date.getTime() <= target.date.getTime()) return cutMs;
+    await writeClock(currentStarted(), target, opId);
+    setEnd(target);
+    return cutMs;
   });
 }
 

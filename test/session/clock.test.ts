@@ -199,11 +199,6 @@ describe('session clock', () => {
         clockFile('2026-12-21T08:00:00.000', 'soon'),
         NOW_MS - 3_600_000,
       ],
-      [
-        'a bad "timestarted": nothing is taken',
-        clockFile('yesterday', '2026-12-21T11:00:00.000'),
-        GOOD_END - 600_000,
-      ],
     ])('keeps the end with %s', async (_name, text, started) => {
       const m = await afterGoodRead();
       if (text === null) h.device.files.delete(CLOCK_PATH, false);
@@ -213,6 +208,14 @@ describe('session clock', () => {
       expect(m.g.timeend.getTime()).toBe(GOOD_END);
       expect(m.gf.sessionClock.timestarted.getTime()).toBe(started);
       expect(writes).not.toHaveBeenCalled();
+    });
+
+    it('takes a valid end from a file whose "timestarted" does not read, which counts as now', async () => {
+      const m = await afterGoodRead();
+      h.device.files.write(CLOCK_PATH, clockFile('yesterday', '2026-12-21T11:00:00.000'));
+      await m.gf.readTime();
+      expect(m.g.timeend.getTime()).toBe(NOW_MS + 2 * 3_600_000);
+      expect(m.gf.sessionClock.timestarted.getTime()).toBe(NOW_MS);
     });
 
     it('without a file writes no mirror, and the start value of the end is no session', async () => {
