@@ -2,13 +2,15 @@
 // rule that books them as one sale.
 import type { RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
-import { formatReal, parseJson, readDecimal } from './formats';
+import { formatReal, readDecimal } from './formats';
 import { globalvars } from './globalvars';
-import { platform } from './platform';
 import { tablerentalrates } from './tablerentalrates_list';
 import { commitSale } from './globalfunctions/sale';
 
-const ELAPSED_FILE = 'board_timer_elapsed.json';
+import { clearBoardTimerElapsed } from './board_timer_elapsed';
+
+export { clearBoardTimerElapsed, loadBoardTimerElapsed, saveBoardTimerElapsed } from './board_timer_elapsed';
+
 const TAG = 'board';
 /** Seconds a peso buys when the table says nothing usable: 1 peso for 6 minutes. */
 const DEFAULT_RATE_SECONDS = 360;
@@ -22,46 +24,6 @@ function log(line: string): void {
 
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-async function elapsedPath(): Promise<string> {
-  return `${await platform().files.documentsDirectory()}/${ELAPSED_FILE}`;
-}
-
-/** Writes the counted seconds (atomically); failures are logged and ignored. */
-export async function saveBoardTimerElapsed(seconds: number): Promise<void> {
-  if (!Number.isFinite(seconds)) {
-    log(`Board count ${String(seconds)} not saved: not a number of seconds`);
-    return;
-  }
-  try {
-    await platform().files.writeText(await elapsedPath(), JSON.stringify({ elapsed: Math.trunc(seconds) }));
-  } catch (err) {
-    log(`Saving the board count failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-}
-
-/** The saved seconds; 0 when the file is missing or unreadable, or "elapsed" is not an integer. */
-export async function loadBoardTimerElapsed(): Promise<number> {
-  try {
-    const path = await elapsedPath();
-    if (!(await platform().files.exists(path))) return 0;
-    const data = parseJson(await platform().files.readText(path));
-    const elapsed = data instanceof Map ? data.get('elapsed') : undefined;
-    return typeof elapsed === 'number' && Number.isSafeInteger(elapsed) ? elapsed : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Deletes the elapsed file if it exists; failures are ignored. */
-export async function clearBoardTimerElapsed(): Promise<void> {
-  try {
-    const path = await elapsedPath();
-    if (await platform().files.exists(path)) await platform().files.delete(path);
-  } catch {
-    // Cleared again at the next session change.
-  }
 }
 
 /**
@@ -132,6 +94,28 @@ export function boardTimerSale(seconds: number): BoardTimerSale | null {
   return { duration: String(periods * r), amount: p > 0 ? formatReal(periods) : '0.0' };
 }
 
+/**
+ * Ends a board session's count: the counted seconds are booked as one sale and the elapsed file cleared,
+ * as one money operation (the file is cleared before the time log, and both happen exactly once).
+ * Nothing is booked without a period or an open records store; the file is cleared all the same.
+ */
+export async function sellBoardSession(seconds: number): Promise<void> {
+  const sale = boardTimerSale(seconds);
+  if (sale === null || globalvars.dbHelper === null) {
+    await clearBoardTimerElapsed();
+    return;
+  }
+  const outcome = await commitSale({
+    seconds: null,
+    amount: sale.amount,
+    loggedSeconds: Number(sale.duration),
+    rentername: globalvars.rentername,
+    timeLog: 'always',
+    clearBoardElapsed: true,
+  });
+  if (outcome.kind === 'pending' || outcome.kind === 'clockFailed') throw outcome.error;
+}
+
 /** Books counted seconds as one sale in the time log; nothing without a period or an open records store. */
 export async function saveBoardTimerSales(seconds: number): Promise<void> {
   const sale = boardTimerSale(seconds);
@@ -144,5 +128,5 @@ export async function saveBoardTimerSales(seconds: number): Promise<void> {
     rentername: globalvars.rentername,
     timeLog: 'always',
   });
-  if (outcome.kind === 'logFailed' || outcome.kind === 'clockFailed') throw outcome.error;
+  if (outcome.kind === 'pending' || outcome.kind === 'clockFailed') throw outcome.error;
 }

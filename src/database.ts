@@ -709,23 +709,29 @@ export class DatabaseHelper {
     rentername: string,
     timeadded: string,
   ): Promise<number> {
-    return (await this.insertTimelogEntry(amount, duration, rentername, timeadded)).id;
+    const entry = await this.insertTimelogEntry(amount, duration, rentername, timeadded);
+    return entry?.id ?? 0;
   }
 
   /**
    * Adds a sale at the front of the log: its id, and today's sales before it (for the sale notice,
-   * which the sale routine sends once this is stored).
+   * which the sale routine sends once this is stored). With `journalKey` the entry is added only while
+   * that money operation is stored, and the operation is removed in the same commit; null when it is
+   * gone (its time log was written already).
    */
   async insertTimelogEntry(
     amount: string,
     duration: string,
     rentername: string,
     timeadded: string,
-  ): Promise<{ id: number; totalBefore: number }> {
+    options: { journalKey?: string } = {},
+  ): Promise<{ id: number; totalBefore: number } | null> {
     await this._ready();
     globalvars.timeEndedNotified = false;
     return withLock('timelogs', async () => {
       const store = await this._getPrefs();
+      const journalKey = options.journalKey;
+      if (journalKey !== undefined && !store.containsKey(journalKey)) return null;
       const logs = await this._readTimelogs(store);
       const before = todayTotal(logs, new Date());
       const newId = nextId(store, K.nextTimelogId, logs);
@@ -738,8 +744,11 @@ export class DatabaseHelper {
           ['rentername', rentername],
         ]),
       );
-      await store.setString(K.timelogs, encodeJson(logs));
-      await store.setInt(K.nextTimelogId, newId + 1);
+      const edit = store
+        .edit()
+        .putString(K.timelogs, encodeJson(logs))
+        .putInt(K.nextTimelogId, newId + 1);
+      await (journalKey === undefined ? edit : edit.remove(journalKey)).commit();
       return { id: newId, totalBefore: before };
     });
   }

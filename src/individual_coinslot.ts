@@ -4,8 +4,9 @@
 import { calculateOptimalDuration } from './addtimepanel_pricing';
 import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';
-import { encodeJson, JsonReal, keepUnreadable, parseJson, readFieldOfKind } from './formats';
+import { encodeJson, formatReal, JsonReal, keepUnreadable, parseJson, readFieldOfKind } from './formats';
 import { parseCoinPulse, rejectedCoinText } from './globalfunctions/coinpulse';
+import { logSaleOnce, newOperationId } from './globalfunctions/moneyjournal';
 import { addtime } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
 import { placeholder } from './placeholder';
@@ -14,7 +15,6 @@ import { withLock } from './platform/locks';
 import { individualrequireinsertcoin, phoneIndividualCoinslot } from './securestorage/singlevalues';
 import { readText } from './securestorage/stored';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
-import { commitSale } from './globalfunctions/sale';
 
 const TAG = 'coins';
 const BATCH_KEY = 'individual_coin_batch';
@@ -29,6 +29,8 @@ export class IndividualCoinslotState {
   pesos = 0;
   /** Seconds already added to the clock for this batch. */
   credited = 0;
+  /** The batch's money operation: each credit is applied to the clock once by it and its total. */
+  batchId = '';
   lastPulse: Date | null = null;
   idleTimer: Timer | null = null;
   /** The stored batch was looked at in this run. */
@@ -115,6 +117,7 @@ async function storeBatch(): Promise<void> {
       ['pesos', new JsonReal(s.pesos)],
       ['credited', s.credited],
       ['last', s.lastPulse?.getTime() ?? 0],
+      ['id', s.batchId],
     ]),
   );
   const store = await platform().prefs.getInstance();
@@ -138,9 +141,18 @@ async function settleCredit(): Promise<void> {
   const s = individualCoinslot;
   const seconds = await pricedSeconds(s.pesos);
   if (seconds <= s.credited) return;
-  await addtime(seconds - s.credited);
-  s.credited = seconds;
+  await credit(seconds);
   await storeBatch();
+}
+
+/**
+ * Brings the clock to `seconds` credited for this batch. The add is keyed by the batch and the total,
+ * so one that reached the clock before its engine ended is not added again when the batch is restored.
+ */
+async function credit(seconds: number): Promise<void> {
+  const s = individualCoinslot;
+  await addtime(seconds - s.credited, { opId: `${s.batchId}:${seconds}` });
+  s.credited = seconds;
 }
 
 /** One pulse, under the "coinbatch" lock. */
@@ -158,16 +170,14 @@ async function _handlePulse(x: number): Promise<void> {
   const now = new Date();
   const soundWanted = s.lastPulse === null || now.getTime() - s.lastPulse.getTime() > SOUND_GAP_MS;
   s.lastPulse = now;
+  if (s.batchId === '') s.batchId = newOperationId('batch');
   s.pesos += x;
   try {
     // Stored before pricing: a pulse that fails from here on is still in the stored total.
     await storeBatch();
     const seconds = await pricedSeconds(s.pesos);
     const added = seconds - s.credited;
-    if (added > 0) {
-      await addtime(added);
-      s.credited = seconds;
-    }
+    if (added > 0) await credit(seconds);
     log(
       `Pulse ₱${noDecimals(x)} — batch ₱${noDecimals(s.pesos)} = ${seconds}s, added ${Math.max(added, 0)}s`,
     );
@@ -203,6 +213,9 @@ async function _restore(): Promise<void> {
   const pesos = readFieldOfKind('number', fields.get('pesos')) as number | undefined;
   const credited = readFieldOfKind('int', fields.get('credited')) as number | undefined;
   const last = readFieldOfKind('int', fields.get('last')) as number | undefined;
+  const id = fields.get('id');
+  // A batch stored before batches had ids gets one now: its credits so far are on the clock already.
+  s.batchId = typeof id === 'string' && id !== '' ? id : newOperationId('batch');
   if (pesos === undefined || credited === undefined || last === undefined) {
     await keepUnreadable(store, BATCH_KEY, text);
   }
@@ -238,18 +251,19 @@ async function _closeBatch(): Promise<void> {
     await settleCredit();
     const pesos = s.pesos;
     const credited = s.credited;
-    const outcome = await commitSale({
-      seconds: null,
-      amount: pesos,
-      loggedSeconds: credited,
+    // The time log and the batch's removal are one commit: a batch is logged once.
+    await storeBatch();
+    await logSaleOnce(BATCH_KEY, {
+      amount: formatReal(pesos),
+      duration: String(credited),
       rentername: globalvars.rentername,
-      timeLog: 'always',
+      isresume: false,
     });
-    if (outcome.kind === 'logFailed' || outcome.kind === 'clockFailed') throw outcome.error;
     log(`Sale logged — ₱${noDecimals(pesos)} for ${credited}s`);
   }
   s.pesos = 0;
   s.credited = 0;
+  s.batchId = '';
   s.lastPulse = null;
   try {
     await removeBatch();

@@ -1,10 +1,17 @@
-// What an insert-coin screen leaves becomes rental time exactly once: the per-engine pending-amount keys
-// ("insertcoin_pending_overlay", "insertcoin_pending_main"), the queue every change of them runs on, and
-// the commit of an amount (also of one left by an engine that ended while a renter paid).
+// What an insert-coin screen leaves becomes rental time exactly once: the screen's running amount, stored
+// in the money journal at every pulse, the queue every change of it runs on, and the commit of an amount
+// (also of one left by an engine that ended while a renter paid).
 import { calculateOptimalDuration, type RateMap } from './addtimepanel_pricing';
 import { type RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
 import { errorText, formatReal, keepUnreadable, readDecimal } from './formats';
+import {
+  finishMoneyJournal,
+  journalKey,
+  newOperationId,
+  storedCoinEntries,
+  writeEntry,
+} from './globalfunctions/moneyjournal';
 import { commitSale } from './globalfunctions/sale';
 import { globalvars } from './globalvars';
 import type { InsertCoinUIState } from './insertcoin_state';
@@ -25,7 +32,7 @@ export function rateMaps(rates: readonly RentalRateMap[]): RateMap[] {
   return rates.map((r) => ({ ...r }));
 }
 
-/** The key holding the running amount of an engine's open screen. */
+/** The key a build before the money journal kept an engine's running amount under (read once to move it). */
 export function pendingInsertCoinKey(engine: CoinEngine): string {
   return `insertcoin_pending_${engine}`;
 }
@@ -42,18 +49,16 @@ export function queue<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export async function removePendingKey(key: string): Promise<void> {
-  const store = await platform().prefs.getInstance();
-  await store.remove(key);
-}
-
 /**
- * Turns `pesos` into time: priced with freshly read rates, added to the clock (which removes the
- * pending key in the same locked write), then the time log. False when nothing was stored and the
- * key stays for the next start.
+ * Turns `pesos` into time: priced with freshly read rates, then sold through the sale routine, which
+ * stores the sale in place of the screen's running amount (`operationId`) and applies it exactly once.
+ * False when nothing was stored and the amount stays for the next start.
  */
-export async function commitInsertedCoins(engine: CoinEngine, pesos: number): Promise<boolean> {
-  const key = pendingInsertCoinKey(engine);
+export async function commitInsertedCoins(
+  engine: CoinEngine,
+  pesos: number,
+  operationId: string,
+): Promise<boolean> {
   const amountText = formatReal(pesos);
   let seconds = 0;
   try {
@@ -67,7 +72,7 @@ export async function commitInsertedCoins(engine: CoinEngine, pesos: number): Pr
     amount: pesos,
     loggedSeconds: seconds,
     rentername: globalvars.rentername,
-    removeKey: key,
+    operationId,
   });
   switch (outcome.kind) {
     case 'clockFailed':
@@ -75,49 +80,89 @@ export async function commitInsertedCoins(engine: CoinEngine, pesos: number): Pr
         `Adding ${seconds}s for ₱${amountText} failed (${errorText(outcome.error)}); kept for the next start`,
       );
       return false;
-    case 'logFailed':
-      log(`Time log of ₱${amountText} (${seconds}s) failed: ${errorText(outcome.error)}`);
+    case 'pending':
+      log(
+        outcome.step === 'log'
+          ? `Time log of ₱${amountText} (${seconds}s) failed: ${errorText(outcome.error)}`
+          : `Adding ${seconds}s for ₱${amountText} failed (${errorText(outcome.error)}); kept for the next start`,
+      );
       return true;
     default:
       return true;
   }
 }
 
-/** The amount an engine's pending key holds: null when none, NaN when it does not read. */
-async function readPending(engine: CoinEngine): Promise<{ raw: string; pesos: number } | null> {
-  const store = await platform().prefs.getInstance();
-  await store.reload();
-  const raw = store.get(pendingInsertCoinKey(engine));
-  if (raw === null || raw === undefined) return null;
-  const pesos = typeof raw === 'string' ? (readDecimal(raw) ?? NaN) : NaN;
-  return { raw: typeof raw === 'string' ? raw : JSON.stringify(raw), pesos };
+/** A new running amount of a screen of `engine`. */
+export function newCoinOperation(engine: CoinEngine): string {
+  return newOperationId(`coins-${engine}`);
 }
 
-/** Commits what an engine left pending; returns the amount still not committed. */
-export async function commitLeftover(engine: CoinEngine): Promise<number> {
-  const pending = await readPending(engine);
-  if (pending === null) return 0;
+/** Stores a screen's running amount (one write), so an engine that ends keeps it for its next start. */
+export async function storeRunningAmount(
+  engine: CoinEngine,
+  operationId: string,
+  pesos: number,
+): Promise<void> {
+  await writeEntry({ kind: 'coins', id: operationId, engine, pesos });
+}
+
+/** Drops a screen's running amount of nothing. */
+export async function dropRunningAmount(operationId: string): Promise<void> {
+  const store = await platform().prefs.getInstance();
+  await store.remove(journalKey(operationId));
+}
+
+/** An amount a build before the money journal left under "insertcoin_pending_‹engine›", moved into it once. */
+async function migratePendingKey(engine: CoinEngine): Promise<void> {
+  const store = await platform().prefs.getInstance();
+  await store.reload();
   const key = pendingInsertCoinKey(engine);
-  if (!Number.isFinite(pending.pesos) || pending.pesos < 0) {
-    const store = await platform().prefs.getInstance();
-    if ((await keepUnreadable(store, key, pending.raw)) !== null) await store.remove(key);
-    log(`Pending insert-coin amount ${JSON.stringify(pending.raw.slice(0, 40))} does not read; kept aside`);
-    return 0;
+  const raw = store.get(key);
+  if (raw === null || raw === undefined) return;
+  const pesos = typeof raw === 'string' ? (readDecimal(raw) ?? NaN) : NaN;
+  const text = typeof raw === 'string' ? raw : JSON.stringify(raw);
+  if (!Number.isFinite(pesos) || pesos < 0) {
+    if ((await keepUnreadable(store, key, text)) !== null) await store.remove(key);
+    log(`Pending insert-coin amount ${JSON.stringify(text.slice(0, 40))} does not read; kept aside`);
+    return;
   }
-  if (pending.pesos === 0) {
-    await removePendingKey(key);
-    return 0;
-  }
-  log(`Committing ₱${formatReal(pending.pesos)} left by an insert-coin screen that did not close`);
-  return (await commitInsertedCoins(engine, pending.pesos)) ? 0 : pending.pesos;
+  const id = newCoinOperation(engine);
+  const edit = store.edit().remove(key);
+  if (pesos > 0) edit.putString(journalKey(id), JSON.stringify({ kind: 'coins', id, engine, pesos }));
+  await edit.commit();
 }
 
 /**
- * Commits the amount an insert-coin screen of `engine` left when its engine ended; called once at
- * that engine's start. Nothing happens while a screen is open in this engine. Never fails.
+ * Commits what screens of `engine` left when that engine ended. Returns the amount and operation a new
+ * screen carries on with when one could not be committed (null when everything was).
  */
-export function commitPendingInsertCoin(engine: CoinEngine): Promise<void> {
-  if (insertCoinKey.currentState !== null) return Promise.resolve();
+export async function commitLeftover(
+  engine: CoinEngine,
+): Promise<{ pesos: number; operationId: string } | null> {
+  await migratePendingKey(engine);
+  let carried: { pesos: number; operationId: string } | null = null;
+  for (const entry of await storedCoinEntries(engine)) {
+    if (entry.pesos === 0) {
+      await dropRunningAmount(entry.id);
+      continue;
+    }
+    log(`Committing ₱${formatReal(entry.pesos)} left by an insert-coin screen that did not close`);
+    if (!(await commitInsertedCoins(engine, entry.pesos, entry.id)) && carried === null) {
+      carried = { pesos: entry.pesos, operationId: entry.id };
+    }
+  }
+  return carried;
+}
+
+/**
+ * The money part of an engine's start: finishes the money operations any engine left, then commits the
+ * amount an insert-coin screen of `engine` left when its engine ended (nothing while a screen is open in
+ * this engine). Never fails.
+ */
+export async function commitPendingInsertCoin(engine: CoinEngine): Promise<void> {
+  // The money operations any engine left unfinished come first.
+  await finishMoneyJournal();
+  if (insertCoinKey.currentState !== null) return;
   return queue(() => commitLeftover(engine)).then(
     () => undefined,
     (err: unknown) => log(`Committing the pending insert-coin amount failed: ${errorText(err)}`),

@@ -19,11 +19,12 @@ import { closeIndividualInsertCoin, openIndividualInsertCoin } from './individua
 import {
   commitInsertedCoins,
   commitLeftover,
+  dropRunningAmount,
   insertCoinKey,
-  pendingInsertCoinKey,
+  newCoinOperation,
   queue,
   rateMaps,
-  removePendingKey,
+  storeRunningAmount,
   type CoinEngine,
 } from './insertcoin_commit';
 import { platform } from './platform';
@@ -103,6 +104,8 @@ export class InsertCoinUIState extends Controller {
   private carried = 0;
   private views = 0;
   readonly engine: CoinEngine = thisEngine();
+  /** The money operation this screen's running amount is stored as. */
+  private operationId = newCoinOperation(this.engine);
   onClose: () => void;
 
   constructor(onClose: () => void = () => undefined) {
@@ -141,7 +144,11 @@ export class InsertCoinUIState extends Controller {
     insertcoin._amountInserted = 0;
     const engine = this.engine;
     queue(async () => {
-      this.carried = await commitLeftover(engine);
+      const left = await commitLeftover(engine);
+      if (left !== null) {
+        this.carried = left.pesos;
+        this.operationId = left.operationId;
+      }
     }).catch((err: unknown) => log(`Committing the pending insert-coin amount failed: ${errorText(err)}`));
     this.autoConnectTimer = setTimeout(() => {
       this.autoConnectTimer = null;
@@ -304,18 +311,17 @@ export class InsertCoinUIState extends Controller {
     }
     insertcoin._amountInserted += pulse.pesos;
     const total = this.carried + insertcoin._amountInserted;
-    const key = pendingInsertCoinKey(this.engine);
-    queue(async () => {
+    // The amount is stored before anything else reaches the device: the sound waits for it.
+    const stored = queue(async () => {
       if (this.committed) return;
-      const store = await platform().prefs.getInstance();
-      await store.setString(key, formatReal(this.carried + insertcoin._amountInserted));
+      await storeRunningAmount(this.engine, this.operationId, this.carried + insertcoin._amountInserted);
     }).catch((err: unknown) =>
       log(`Storing the running amount ₱${formatReal(total)} failed: ${errorText(err)}`),
     );
     this._resetCountdown();
     const now = Date.now();
     if (this._lastPulseAt === null || now - this._lastPulseAt > SOUND_GAP_MS) {
-      playCoinInsertSound().catch(() => undefined);
+      void stored.then(() => playCoinInsertSound().catch(() => undefined));
     }
     this._lastPulseAt = now;
     this.repaint();
@@ -434,11 +440,12 @@ export class InsertCoinUIState extends Controller {
     if (coinSessionScreen.current === this) coinSessionScreen.current = null;
     const engine = this.engine;
     const pesos = this.carried + insertcoin._amountInserted;
+    const operationId = this.operationId;
     insertcoin._amountInserted = 0;
     if (this.started) {
       queue(async () => {
-        if (pesos > 0) await commitInsertedCoins(engine, pesos);
-        else await removePendingKey(pendingInsertCoinKey(engine));
+        if (pesos > 0) await commitInsertedCoins(engine, pesos, operationId);
+        else await dropRunningAmount(operationId);
       }).catch((err: unknown) => log(`Committing ₱${formatReal(pesos)} failed: ${errorText(err)}`));
     }
     if (phoneIndividualCoinslot()) {

@@ -1,6 +1,6 @@
 // What the launcher screen starts when it is first shown: its hooks and listeners, the launcher tick,
 // the main timer, the stored settings it loads, the board session it recovers, and its 5-second refresh.
-import { clearBoardTimerElapsed, loadBoardTimerElapsed, saveBoardTimerSales } from './board_timer';
+import { loadBoardTimerElapsed, sellBoardSession } from './board_timer';
 import { DebugLogger } from './debug_logger';
 import { ensureWriteSettingsPermission } from './devicefunction/devicepolicy';
 import { startOverlayPendingTasksTimer } from './devicefunction/executor';
@@ -145,8 +145,7 @@ async function recoverBoardSession(timerType: string): Promise<void> {
     globalvars.boardElapsedSeconds = elapsed;
     return;
   }
-  await saveBoardTimerSales(elapsed);
-  await clearBoardTimerElapsed();
+  await sellBoardSession(elapsed);
 }
 
 /** Once per installation: records the flag and asks the system to pop the app's window. */

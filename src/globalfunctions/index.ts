@@ -16,3 +16,4 @@ export * from './timesales';
 export * from './switchstates';
 export * from './recentapps';
 export * from './sale';
+export * from './moneyjournal';

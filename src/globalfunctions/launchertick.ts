@@ -1,6 +1,6 @@
 // The main engine's 1-second launcher tick: session state, board timers, expiry, clean-up and mute.
 import { AccessibilityService } from '../accessibility_service';
-import { clearBoardTimerElapsed, saveBoardTimerElapsed, saveBoardTimerSales } from '../board_timer';
+import { clearBoardTimerElapsed, saveBoardTimerElapsed, sellBoardSession } from '../board_timer';
 import { CrashlyticsService } from '../crashlytics_service';
 import { DebugLogger } from '../debug_logger';
 import { applyScreenSleepState, autoLogoutState, tickAppGate } from '../devicefunction/appgate';
@@ -414,8 +414,7 @@ async function boardTimer(): Promise<void> {
     g.notCharging = true;
     const seconds = g.boardElapsedSeconds;
     g.boardElapsedSeconds = 0;
-    await clearBoardTimerElapsed();
-    await saveBoardTimerSales(seconds);
+    await sellBoardSession(seconds);
     await ignoring(boardDisconnected);
   } else if (connected && !chargingMode && !g.notCharging) {
     countBoardSecond();
@@ -485,8 +484,7 @@ async function vendoBoard(): Promise<void> {
     s.boardesp32SessionActive = false;
     const seconds = g.boardElapsedSeconds;
     g.boardElapsedSeconds = 0;
-    await clearBoardTimerElapsed();
-    await saveBoardTimerSales(seconds);
+    await sellBoardSession(seconds);
   } else if (signal && !chargingMode && s.boardesp32SessionActive) {
     countBoardSecond();
   }

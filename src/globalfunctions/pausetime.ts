@@ -46,27 +46,40 @@ export async function pausetime(renterName: string, durationMs: number): Promise
       if (!(err instanceof StoredFormatError)) throw err;
       pausedtime.pausedItems = [];
     }
-    const items = pausedtime.pausedItems;
-    const key = renterName.trim();
-    const i = items.findIndex((e) => (e.name ?? '').trim() === key);
-    if (i < 0) {
-      items.push(
-        new ClsPausedTime({
-          name: renterName,
-          duration: String(minutes),
-          timepaused: formatLocalIso(new Date()),
-        }),
-      );
-    } else {
-      const old = items[i];
-      items[i] = new ClsPausedTime({
-        name: renterName,
-        duration: String(bookedMinutes(old) + minutes),
-        timepaused: old.timepaused,
-      });
-    }
+    const items = bookPausedMinutes(pausedtime.pausedItems, renterName, minutes);
     await savepausedtime(ClsPausedTime.encodeList(items));
   });
+}
+
+/**
+ * The paused list with `minutes` booked under the renter's name: added to the first entry whose trimmed
+ * name matches, else a new entry at the end. The list given is left as it is.
+ */
+export function bookPausedMinutes(
+  list: readonly ClsPausedTime[],
+  renterName: string,
+  minutes: number,
+): ClsPausedTime[] {
+  const items = [...list];
+  const key = renterName.trim();
+  const i = items.findIndex((e) => (e.name ?? '').trim() === key);
+  if (i < 0) {
+    items.push(
+      new ClsPausedTime({
+        name: renterName,
+        duration: String(minutes),
+        timepaused: formatLocalIso(new Date()),
+      }),
+    );
+  } else {
+    const old = items[i];
+    items[i] = new ClsPausedTime({
+      name: renterName,
+      duration: String(bookedMinutes(old) + minutes),
+      timepaused: old.timepaused,
+    });
+  }
+  return items;
 }
 
 /** The entries the resume dialog lists for a query: names containing it, case aside; all for an empty one. */

@@ -1,14 +1,17 @@
-// The one sale routine behind the add-time panel, the insert-coin screen, the own coin slot and the board
-// timer: the time onto the clock, then the time log (not for a board timer's clock sale), then the
-// Telegram notice; each step only once the one before it is stored.
-import { DatabaseHelper } from '../database';
-import { formatLocalIso, formatReal, readDecimal, readInteger } from '../formats';
-import { globalvars } from '../globalvars';
-import { platform } from '../platform';
-import { settingsTelegramBot } from '../securestorage/records';
+// The one sale routine behind the add-time panel, paused-time resume, the insert-coin screen, the own
+// coin slot and the board timer: the sale is stored in the money journal first, then the time goes onto
+// the clock, then the time log (not for a board timer's clock sale), then the Telegram notice; each step
+// only once the one before it is stored, each exactly once.
+import { formatReal } from '../formats';
 import { isBoardTimer } from '../securestorage/singlevalues';
-import { telegramSendMessage } from '../telegram';
-import { addtime } from './sessionclock';
+import {
+  applyEntry,
+  finishMoneyJournal,
+  newOperationId,
+  writeEntry,
+  type JournalEntry,
+  type SaleLog,
+} from './moneyjournal';
 
 export interface Sale {
   /** Seconds onto the clock; null changes no clock (a batch whose time is on it already, a board sale). */
@@ -18,12 +21,14 @@ export interface Sale {
   rentername: string;
   /** The seconds the time log books; the added seconds unless given. */
   loggedSeconds?: number;
-  /** A preferences key removed with the clock write, under its lock (a pending insert-coin amount). */
-  removeKey?: string;
   /** "unlessBoardTimer": a board timer keeps its sales by its own count, so the clock sale logs nothing. */
   timeLog?: 'unlessBoardTimer' | 'always';
   /** Resumed paused time: the notice says so and shows no amount. */
   isresume?: boolean;
+  /** The stored operation this sale completes (an insert-coin screen's running amount), replaced in one write. */
+  operationId?: string;
+  /** A board session's sale: its elapsed count is cleared before the time log. */
+  clearBoardElapsed?: boolean;
 }
 
 export type SaleOutcome =
@@ -31,59 +36,43 @@ export type SaleOutcome =
   | { kind: 'logged'; id: number }
   /** The time is stored; a board timer logs no clock sale. */
   | { kind: 'timeOnly' }
-  /** Nothing is stored: the clock (or the removal of the key with it) failed. */
+  /** Nothing is stored: the sale could not even be written down. */
   | { kind: 'clockFailed'; error: unknown }
-  /** The time is stored, its time log is not. */
-  | { kind: 'logFailed'; error: unknown };
+  /**
+   * The sale is stored, but its clock or time-log step failed: the next engine start or money operation
+   * finishes it, exactly once.
+   */
+  | { kind: 'pending'; step: 'clock' | 'log'; error: unknown };
 
-async function removeKey(key: string): Promise<void> {
-  const store = await platform().prefs.getInstance();
-  await store.remove(key);
+/** The journal entry a sale is stored as. */
+export function saleEntry(sale: Sale, id: string = sale.operationId ?? newOperationId('sale')): JournalEntry {
+  const logWanted = (sale.timeLog ?? 'unlessBoardTimer') === 'always' || !isBoardTimer();
+  const amount = typeof sale.amount === 'string' ? sale.amount : formatReal(sale.amount);
+  const log: SaleLog = {
+    amount,
+    duration: String(sale.loggedSeconds ?? sale.seconds ?? 0),
+    rentername: sale.rentername,
+    isresume: sale.isresume ?? false,
+  };
+  if (sale.seconds === null) {
+    return { kind: 'log', id, log, clearBoardElapsed: sale.clearBoardElapsed === true };
+  }
+  return { kind: 'add', id, seconds: sale.seconds, log: logWanted ? log : null };
 }
 
-/** Runs the sale's steps in order; never fails, the outcome says how far it got. */
+/** Stores the sale, then applies its steps; never fails, the outcome says how far it got. */
 export async function commitSale(sale: Sale): Promise<SaleOutcome> {
+  const entry = saleEntry(sale);
   try {
-    if (sale.seconds !== null) await addtime(sale.seconds, { removeKey: sale.removeKey });
-    else if (sale.removeKey !== undefined) await removeKey(sale.removeKey);
+    await finishMoneyJournal();
+    await writeEntry(entry);
   } catch (error) {
     return { kind: 'clockFailed', error };
   }
-  if ((sale.timeLog ?? 'unlessBoardTimer') === 'unlessBoardTimer' && isBoardTimer())
-    return { kind: 'timeOnly' };
-  const amount = typeof sale.amount === 'string' ? sale.amount : formatReal(sale.amount);
-  const duration = String(sale.loggedSeconds ?? sale.seconds ?? 0);
-  const isresume = sale.isresume ?? false;
-  let entry: { id: number; totalBefore: number };
-  try {
-    entry = await DatabaseHelper._instance.insertTimelogEntry(
-      amount,
-      duration,
-      sale.rentername,
-      formatLocalIso(new Date()),
-    );
-  } catch (error) {
-    return { kind: 'logFailed', error };
+  const outcome = await applyEntry(entry);
+  if (outcome.kind === 'pending') {
+    return { kind: 'pending', step: outcome.step === 'clock' ? 'clock' : 'log', error: outcome.error };
   }
-  sendSaleNotice(amount, duration, sale.rentername, isresume, entry.totalBefore);
-  return { kind: 'logged', id: entry.id };
-}
-
-/** The "Notif Time Added" notice of a stored time log, started without waiting for it. */
-function sendSaleNotice(
-  amount: string,
-  duration: string,
-  rentername: string,
-  isresume: boolean,
-  totalBefore: number,
-): void {
-  if (!settingsTelegramBot['Notif Time Added']) return;
-  const pesos = readDecimal(amount) ?? 0;
-  void telegramSendMessage(false, globalvars.botchatid, globalvars.bottoken, {
-    title: isresume ? '▶️ Resumed Time' : '💰 New Sale',
-    addedAmount: isresume ? undefined : pesos,
-    duration: readInteger(duration) ?? 0,
-    renterName: rentername === '' ? undefined : rentername,
-    totalSalesToday: totalBefore + pesos,
-  });
+  if (outcome.timeLogId !== null) return { kind: 'logged', id: outcome.timeLogId };
+  return { kind: 'timeOnly' };
 }

@@ -4,12 +4,24 @@ import { DebugLogger } from '../debug_logger';
 import { errorText, formatReal, readInteger } from '../formats';
 import { globalvars } from '../globalvars';
 import { ClsPausedTime, pausedtime } from '../pausedtime_list';
+import { platform } from '../platform';
 import { withLock } from '../platform/locks';
-import { loadpausedtime, savepausedtime } from '../securestorage/singlevalues';
+import { loadpausedtime } from '../securestorage/singlevalues';
 import { StoredFormatError } from '../securestorage/stored';
-import { pausetime } from './pausetime';
-import { commitSale } from './sale';
-import { endSessionIn, readTime, remainingMs as sessionRemainingMs, resettime } from './sessionclock';
+import {
+  applyEntry,
+  cancelPause,
+  cancelResume,
+  isStored,
+  finishMoneyJournal,
+  journalKey,
+  newOperationId,
+  writeEntry,
+  type JournalEntry,
+} from './moneyjournal';
+import { bookPausedMinutes } from './pausetime';
+import { commitSale, saleEntry } from './sale';
+import { forgetSessionApps } from './sessionclock';
 
 const TAG = 'addtime';
 /** A paused session ends this long after the pause, through the normal end of session. */
@@ -45,8 +57,12 @@ export async function sellTime(sale: TimeSale): Promise<boolean> {
     log(`${what} not booked: the clock was not stored: ${errorText(outcome.error)}`);
     return false;
   }
-  if (outcome.kind === 'logFailed') {
-    log(`${what} added to the clock, but its time log failed: ${errorText(outcome.error)}`);
+  if (outcome.kind === 'pending' && outcome.step === 'clock') {
+    log(`${what} not booked yet: the clock was not stored: ${errorText(outcome.error)}; added shortly`);
+    return false;
+  }
+  if (outcome.kind === 'pending') {
+    log(`${what} added to the clock, but its time log failed: ${errorText(outcome.error)}; written shortly`);
   }
   return true;
 }
@@ -63,31 +79,43 @@ export interface PauseOptions {
 }
 
 /**
- * Pauses the running session into the renter's account: notes the remaining time from the clock, books
- * it (nothing when none is left), and only once it is stored ends the session, `PAUSE_END_SECONDS` from
- * now or at once. A failed booking leaves the clock running.
+ * Pauses the running session into the renter's account, as one money operation: stored first, then in
+ * one hold of "clock" the remaining time is read and cut — the session ends `PAUSE_END_SECONDS` from now,
+ * or at once — and exactly what was cut is booked under the name. When the clock cannot be cut the pause
+ * is taken back and the clock keeps running; a booking that fails is finished by the next start or money
+ * operation.
  */
 export async function pauseSession(renterName: string, options: PauseOptions = {}): Promise<PauseOutcome> {
   if (renterName.trim() === '') return { kind: 'noname' };
-  await readTime();
-  // Without a clock read or written there is no session to book.
-  const remainingMs = Math.max(0, sessionRemainingMs());
+  const endNow = options.endNow === true;
+  const op: JournalEntry = {
+    kind: 'pause',
+    id: newOperationId('pause'),
+    name: renterName,
+    endSeconds: PAUSE_END_SECONDS,
+    endNow,
+    cutMs: null,
+  };
   try {
-    if (remainingMs > 0) await pausetime(renterName, remainingMs);
+    await finishMoneyJournal();
+    await writeEntry(op);
   } catch (err) {
     log(`Pause for "${renterName}" failed: the time was not booked: ${errorText(err)}`);
     return { kind: 'bookingfailed', error: errorText(err) };
   }
-  try {
-    if (options.endNow === true) await resettime();
-    else await endSessionIn(PAUSE_END_SECONDS);
-  } catch (err) {
+  const outcome = await applyEntry(op);
+  if (outcome.kind === 'pending' && outcome.step === 'clock') {
+    if (await cancelPause(op.id)) {
+      log(`Pause for "${renterName}" failed: the time was not booked: ${errorText(outcome.error)}`);
+      return { kind: 'bookingfailed', error: errorText(outcome.error) };
+    }
+  } else if (outcome.kind === 'pending') {
     log(
-      `Pause for "${renterName}": the time was booked, but the session could not be ended: ${errorText(err)}`,
+      `Pause for "${renterName}": the session ended, but the booking failed: ${errorText(outcome.error)}; booked at the next start`,
     );
-    return { kind: 'endfailed', remainingMs, error: errorText(err) };
   }
-  return { kind: 'paused', remainingMs };
+  if (endNow) await forgetSessionApps();
+  return { kind: 'paused', remainingMs: outcome.cutMs ?? 0 };
 }
 
 /** An entry's minutes; a text that is no whole number counts as 0. */
@@ -103,15 +131,17 @@ export type ResumeOutcome =
   | { kind: 'failed'; error: string; bookedBack: boolean };
 
 /**
- * Resumes a paused entry. It is claimed first: under "pausedtime" the list is read again and every entry
- * of exactly that name removed and stored (nothing happens when none is left). Then its minutes go on
- * the clock, the renter name is set and a time log of 0 pesos records it. When the clock fails, the
- * minutes are booked back.
+ * Resumes a paused entry, as one money operation. It is claimed first: under "pausedtime" the list is
+ * read again, every entry of exactly that name removed (other entries of the name go back as one entry
+ * of their minutes) and, in the same commit, the resume stored in the money journal (nothing happens when
+ * none is left). Then its minutes go on the clock, the renter name is set and a time log of 0 pesos
+ * records it, each exactly once; a step that fails is finished by the next start or money operation.
  */
 export async function resumePausedTime(entry: ClsPausedTime): Promise<ResumeOutcome> {
   const name = entry.name ?? '';
-  let claimed: ClsPausedTime[];
+  let claimed: { op: JournalEntry; minutes: number } | null;
   try {
+    await finishMoneyJournal();
     claimed = await withLock('pausedtime', async () => {
       try {
         await loadpausedtime();
@@ -121,46 +151,47 @@ export async function resumePausedTime(entry: ClsPausedTime): Promise<ResumeOutc
       }
       const items = pausedtime.pausedItems;
       const matching = items.filter((e) => e.name === entry.name);
-      if (matching.length === 0) return [];
-      const kept = items.filter((e) => e.name !== entry.name);
-      await savepausedtime(ClsPausedTime.encodeList(kept));
+      if (matching.length === 0) return null;
+      // The picked entry's minutes, as read again from the store.
+      const current = matching.find((e) => e.duration === entry.duration) ?? matching[matching.length - 1];
+      const minutes = pausedMinutes(current);
+      const others = matching.filter((e) => e !== current).reduce((sum, e) => sum + pausedMinutes(e), 0);
+      let kept = items.filter((e) => e.name !== entry.name);
+      if (others > 0) kept = bookPausedMinutes(kept, name, others);
+      const seconds = minutes * 60;
+      // Resumed time is logged with the amount "0" and not flagged as a resume.
+      const op = saleEntry(
+        { seconds, amount: '0', rentername: name, timeLog: 'always' },
+        newOperationId('resume'),
+      );
+      const store = await platform().prefs.getInstance();
+      await store
+        .edit()
+        .putString('pausedtime', ClsPausedTime.encodeList(kept))
+        .putString(journalKey(op.id), JSON.stringify(op))
+        .commit();
       pausedtime.pausedItems = kept;
-      return matching;
+      return { op, minutes };
     });
   } catch (err) {
     log(`Resume of "${name}" failed: the paused list could not be claimed: ${errorText(err)}`);
     return { kind: 'failed', error: errorText(err), bookedBack: false };
   }
-  if (claimed.length === 0) return { kind: 'gone' };
-  // The picked entry's minutes, as read again from the store.
-  const current = claimed.find((e) => e.duration === entry.duration) ?? claimed[claimed.length - 1];
-  const minutes = pausedMinutes(current);
-  // Other entries of the same name were removed with it: their minutes go back under the name.
-  const others = claimed.filter((e) => e !== current).reduce((sum, e) => sum + pausedMinutes(e), 0);
-  const seconds = minutes * 60;
-  // Resumed time is logged with the amount "0" and not flagged as a resume.
-  const outcome = await commitSale({ seconds, amount: '0', rentername: name, timeLog: 'always' });
-  if (outcome.kind === 'clockFailed') {
+  if (claimed === null) return { kind: 'gone' };
+  const seconds = claimed.minutes * 60;
+  const outcome = await applyEntry(claimed.op);
+  if (outcome.kind === 'pending' && outcome.step === 'clock') {
     const err = outcome.error;
-    log(`Resume of "${name}" (${minutes} min) failed: the clock was not stored: ${errorText(err)}`);
-    const bookedBack = await bookBack(name, minutes + others);
-    return { kind: 'failed', error: errorText(err), bookedBack };
+    log(`Resume of "${name}" (${claimed.minutes} min) failed: the clock was not stored: ${errorText(err)}`);
+    const bookedBack = await cancelResume(claimed.op.id, name, claimed.minutes);
+    if (bookedBack || !(await isStored(claimed.op.id))) {
+      return { kind: 'failed', error: errorText(err), bookedBack };
+    }
+    log(`Resume of "${name}" stays stored and is added at the next start`);
   }
-  if (others > 0) await bookBack(name, others);
   globalvars.rentername = name;
-  if (outcome.kind === 'logFailed') {
+  if (outcome.kind === 'pending' && outcome.step !== 'clock') {
     log(`Resume of "${name}" added ${seconds} s, but its time log failed: ${errorText(outcome.error)}`);
   }
   return { kind: 'resumed', seconds };
-}
-
-async function bookBack(name: string, minutes: number): Promise<boolean> {
-  if (minutes <= 0) return true;
-  try {
-    await pausetime(name, minutes * 60_000);
-    return true;
-  } catch (err) {
-    log(`${minutes} min of "${name}" could not be booked back: ${errorText(err)}`);
-    return false;
-  }
 }

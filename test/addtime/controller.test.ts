@@ -112,7 +112,7 @@ describe('commit', () => {
 });
 
 describe('pause', () => {
-  it('books the remaining minutes first, then ends the session three seconds later; then "Success!"', async () => {
+  it('ends the session three seconds later and books exactly the minutes it cut; then "Success!"', async () => {
     const m = await bootMods(h);
     await startSession(m, 12 * 60 + 40);
     const started = m.g.sessionStartTime;
@@ -120,8 +120,8 @@ describe('pause', () => {
     m.g.rentername = 'Ana';
     await panel.pause();
     expect(events).toEqual([
-      'pausedtime',
       'clock',
+      'pausedtime',
       'snack success Success! | The time has been paused and save to account ANA',
       'closed',
     ]);

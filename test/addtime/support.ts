@@ -89,10 +89,12 @@ export function recordEvents(m: Mods, into: string[]): void {
   bridge.rawCall = (port: string, method: string, ...args: unknown[]) => {
     if (port === 'files' && method === 'writeText' && String(args[0]).endsWith('timestarted.json')) {
       into.push('clock');
-    } else if (port === 'prefs' && method.startsWith('set')) {
-      const key = String(args[0]);
-      if (key === 'db_timelogs') into.push('timelog');
-      else if (key === 'pausedtime') into.push('pausedtime');
+    } else if (port === 'prefs' && (method.startsWith('set') || method === 'commit')) {
+      const keys = method === 'commit' ? Object.keys((args[0] as { set: object }).set) : [String(args[0])];
+      for (const key of keys) {
+        if (key === 'db_timelogs') into.push('timelog');
+        else if (key === 'pausedtime') into.push('pausedtime');
+      }
     } else if (port === 'overlayWindow') {
       into.push(`overlay.${method}${args.length ? ' ' + JSON.stringify(args[0]) : ''}`);
     }

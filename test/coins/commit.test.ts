@@ -8,7 +8,9 @@ import {
   openScreen,
   seedVendoSettings,
   setText,
+  runningAmount,
   stored,
+  unfinishedSales,
   until,
   type CoinEngine,
   clockEndMs,
@@ -22,7 +24,7 @@ async function paying(e: CoinEngine, pesos: number) {
   const screen = openScreen(e);
   await until(() => screen.state._connected);
   vendos.a.sendFrames([{ action: 'pulse', data: pesos }], 'session');
-  await until(() => stored(h, `insertcoin_pending_${e.engine.kind}`) !== undefined);
+  await until(() => runningAmount(h, e.engine.kind === 'main' ? 'main' : 'overlay') !== undefined);
   return screen;
 }
 
@@ -32,7 +34,7 @@ describe('coins of an engine that ended mid-session', () => {
     attachPiped(h, vendos.a);
     const first = await bootCoins(h, 'overlay');
     await paying(first, 5);
-    expect(stored(h, 'insertcoin_pending_overlay')).toBe('5.0');
+    expect(runningAmount(h, 'overlay')).toBe(5);
     first.engine.end();
     await driveFor(200);
     expect(clockEndMs(h)).toBeNull();
@@ -40,7 +42,7 @@ describe('coins of an engine that ended mid-session', () => {
     const next = await bootCoins(h, 'overlay');
     const before = Date.now();
     await drive(next.coins.commitPendingInsertCoin('overlay'));
-    expect(stored(h, 'insertcoin_pending_overlay')).toBeUndefined();
+    expect(unfinishedSales(h)).toBe(0);
     expect(clockEndMs(h)! - before).toBeGreaterThanOrEqual(1800_000);
     expect(await drive(next.db.getTimeLog())).toMatchObject([{ amount: '5.0', duration: '1800' }]);
     expect(next.logLines('coins').some((l) => l.includes('₱5.0') && l.includes('did not close'))).toBe(true);
@@ -60,14 +62,15 @@ describe('coins of an engine that ended mid-session', () => {
     await drive(holder.engine.platform.locks.acquire('clock', 1000));
     const e = await bootCoins(h, 'main');
     await drive(e.coins.commitPendingInsertCoin('main'));
-    expect(stored(h, 'insertcoin_pending_main')).toBe('5.0');
+    expect(stored(h, 'insertcoin_pending_main')).toBeUndefined();
+    expect(unfinishedSales(h)).toBe(1);
     expect(clockEndMs(h)).toBeNull();
     expect(await drive(e.db.getTimeLog())).toEqual([]);
     expect(e.logLines('coins').some((l) => l.includes('kept for the next start'))).toBe(true);
 
     await drive(holder.engine.platform.locks.release('clock'));
     await drive(e.coins.commitPendingInsertCoin('main'));
-    expect(stored(h, 'insertcoin_pending_main')).toBeUndefined();
+    expect(unfinishedSales(h)).toBe(0);
     expect(await drive(e.db.getTimeLog())).toMatchObject([{ amount: '5.0', duration: '1800' }]);
   });
 
@@ -98,7 +101,7 @@ describe('the commit', () => {
     );
     state.done();
     await drive(closed);
-    await until(() => stored(h, 'insertcoin_pending_overlay') === undefined);
+    await until(() => unfinishedSales(h) === 0);
     await driveFor(200);
     expect(await drive(e.db.getTimeLog())).toMatchObject([{ amount: '5.0', duration: '1800' }]);
   });
@@ -115,7 +118,7 @@ describe('the commit', () => {
     const { state, closed } = await paying(e, 5);
     state.done();
     await drive(closed);
-    await until(() => stored(h, 'insertcoin_pending_overlay') === undefined);
+    await until(() => unfinishedSales(h) === 0);
     await driveFor(200);
     expect(clockEndMs(h)).toBeNull();
     expect(await drive(e.db.getTimeLog())).toMatchObject([{ amount: '5.0', duration: '0' }]);
@@ -146,7 +149,7 @@ describe('the commit', () => {
     expect(stack.names()).toEqual(['InsertCoinPage']);
     stack.popToRoot();
     await drive(closed);
-    await until(() => stored(h, 'insertcoin_pending_main') === undefined);
+    await until(() => unfinishedSales(h) === 0);
     await driveFor(200);
     expect(await drive(e.db.getTimeLog())).toMatchObject([{ amount: '1.0', duration: '360' }]);
     expect(e.coins.insertCoinKey.currentState).toBeNull();

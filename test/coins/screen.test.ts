@@ -7,7 +7,8 @@ import {
   driveFor,
   openScreen,
   seedVendoSettings,
-  stored,
+  runningAmount,
+  unfinishedSales,
   until,
   type CoinEngine,
   clockEndMs,
@@ -62,12 +63,12 @@ describe('the road of one coin', () => {
       durationText: '36 mins',
       showDone: true,
     });
-    expect(stored(h, 'insertcoin_pending_overlay')).toBe('6.0');
+    expect(runningAmount(h, 'overlay')).toBe(6);
 
     const before = Date.now();
     state.done();
     await drive(closed);
-    await until(() => stored(h, 'insertcoin_pending_overlay') === undefined && clockEndMs(h) !== null);
+    await until(() => unfinishedSales(h) === 0 && clockEndMs(h) !== null);
     await driveFor(200);
     expect(stack.names()).toEqual([]);
     expect(clockEndMs(h)! - before).toBeGreaterThanOrEqual(2160_000);
@@ -102,7 +103,7 @@ describe('the road of one coin', () => {
     expect(Date.now() - last).toBeGreaterThanOrEqual(30_900);
     expect(Date.now() - last).toBeLessThanOrEqual(31_200);
     await drive(closed);
-    await until(() => stored(h, 'insertcoin_pending_overlay') === undefined);
+    await until(() => unfinishedSales(h) === 0);
     await driveFor(200);
     expect(await timeLogs(e)).toMatchObject([{ amount: '5.0', duration: '1800' }]);
   });
@@ -149,7 +150,7 @@ describe('the road of one coin', () => {
     expect(state.viewModel().view).toBe('insert');
     await until(() => state._closing, 40_000);
     await drive(closed);
-    await until(() => stored(h, 'insertcoin_pending_overlay') === undefined);
+    await until(() => unfinishedSales(h) === 0);
     await driveFor(500);
     expect(await timeLogs(e)).toMatchObject([{ amount: '5.0' }]);
   });
@@ -179,7 +180,7 @@ describe('frames the screen does not take', () => {
     expect(sounds).toBe(0);
     expect(state._remaining).toBe(remaining);
     expect(e.logLines('coins').some((l) => l.startsWith('Coin dropped'))).toBe(logged);
-    expect(stored(h, 'insertcoin_pending_overlay')).toBeUndefined();
+    expect(runningAmount(h, 'overlay')).toBeUndefined();
   });
 
   it('adds a pulse whose data is the number 5 and one whose data is the text 5 alike', async () => {

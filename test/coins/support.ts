@@ -50,6 +50,24 @@ export function stored(h: Harness, key: string): unknown {
   return h.device.prefs.get(key)?.v;
 }
 
+/** The stored money operations, decoded. */
+export function journal(h: Harness): Record<string, unknown>[] {
+  return Object.entries(h.device.prefs.getAll())
+    .filter(([k]) => k.startsWith('money_journal_') && !k.includes('_unreadable_'))
+    .map(([, v]) => JSON.parse(String(v.v)) as Record<string, unknown>);
+}
+
+/** The running amount the insert-coin screens of an engine have stored; undefined when none. */
+export function runningAmount(h: Harness, engine: 'main' | 'overlay'): number | undefined {
+  const coins = journal(h).filter((e) => e.kind === 'coins' && e.engine === engine);
+  return coins.length === 0 ? undefined : coins.reduce((sum, e) => sum + Number(e.pesos), 0);
+}
+
+/** Stored money not yet on the clock and in the time log: running amounts and sales not finished. */
+export function unfinishedSales(h: Harness): number {
+  return journal(h).length;
+}
+
 /** The stored settings of a tablet bound to vendo `vendoId` at `address`. */
 export function seedVendoSettings(
   h: Harness,

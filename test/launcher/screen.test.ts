@@ -183,7 +183,7 @@ describe('the pause flow', () => {
     });
   });
 
-  it('a failed booking leaves the clock running and says so', async () => {
+  it('a booking that waits for the paused list still ends the session, and books the minutes once the list is free', async () => {
     writeClock(h, 600);
     const clockBefore = h.device.files.readText(CLOCK_PATH);
     const l = await launcher();
@@ -200,11 +200,16 @@ describe('the pause flow', () => {
     const pausing = l.state.requestPause('slide');
     await advance(6000);
     await pausing;
+    expect(h.device.prefs.get('pausedtime')).toBeUndefined();
+    expect(h.device.files.readText(CLOCK_PATH)).not.toEqual(clockBefore);
     release();
     await held;
-    expect(h.device.prefs.get('pausedtime')).toBeUndefined();
-    expect(h.device.files.readText(CLOCK_PATH)).toEqual(clockBefore);
-    expect(l.snackbars.shown.at(-1)).toMatchObject({ title: 'Pause Failed', contenttype: 'failure' });
+    await advance(6000);
+    const booked = JSON.parse(String(h.device.prefs.get('pausedtime')?.v)) as {
+      name: string;
+      duration: string;
+    }[];
+    expect(booked.map((e) => [e.name, e.duration])).toEqual([['Juan', '9']]);
   });
 });
 

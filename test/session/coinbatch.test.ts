@@ -39,7 +39,9 @@ describe('individual coin batches', () => {
   }
 
   const coinLines = (m: SessionEngine) => logLines(m, 'coins');
-  const batch = () => stored(h, 'individual_coin_batch');
+  /** The stored batch without its operation id (a fresh one each run; checked on its own below). */
+  const batch = () =>
+    (stored(h, 'individual_coin_batch') as string | undefined)?.replace(/,"id":"[^"]*"/, '');
   const timelogs = () => JSON.parse((stored(h, 'db_timelogs') as string | undefined) ?? '[]') as unknown[];
   const clockEnd = () => (JSON.parse(readFile(h, CLOCK_PATH) ?? '{}') as { timeend?: string }).timeend;
 

@@ -50,28 +50,20 @@ describe('the sale routine', () => {
     expect(timelogs()).toEqual(logs);
   });
 
-  it('removes the pending key with the clock write, or alone when no time is added', async () => {
-    setText(h, 'pending_a', '5.0');
-    setText(h, 'pending_b', '0.0');
-    const m = await bootSession(h);
-    await m.gf.commitSale({ seconds: 60, amount: 5, rentername: '', removeKey: 'pending_a' });
-    await m.gf.commitSale({ seconds: null, amount: 0, rentername: '', removeKey: 'pending_b' });
-    expect([stored(h, 'pending_a'), stored(h, 'pending_b')]).toEqual([undefined, undefined]);
-    expect(timelogs()).toEqual([
-      ['0.0', '0', ''],
-      ['5.0', '60', ''],
-    ]);
-  });
-
-  it('stores nothing, and keeps the pending key, when the clock cannot be written', async () => {
-    setText(h, 'pending_a', '5.0');
+  it('stores the sale and adds nothing while the clock cannot be written; the next start adds it once', async () => {
     const holder = await bootSession(h, 'overlay');
     await drive(holder.engine.platform.locks.acquire('clock', 1000));
     const m = await bootSession(h);
-    const outcome = await drive(
-      m.gf.commitSale({ seconds: 60, amount: 5, rentername: '', removeKey: 'pending_a' }),
-    );
-    expect(outcome.kind).toBe('clockFailed');
-    expect([clockEnd(), stored(h, 'pending_a'), timelogs()]).toEqual([undefined, '5.0', []]);
+    const outcome = await drive(m.gf.commitSale({ seconds: 60, amount: 5, rentername: 'Ana' }));
+    expect(outcome.kind).toBe('pending');
+    expect([clockEnd(), timelogs()]).toEqual([undefined, []]);
+
+    await drive(holder.engine.platform.locks.release('clock'));
+    const next = await bootSession(h);
+    await drive(next.gf.finishMoneyJournal());
+    await drive(next.gf.finishMoneyJournal());
+    expect(clockEnd()).toBeDefined();
+    expect(timelogs()).toEqual([['5.0', '60', 'Ana']]);
+    expect(Object.keys(h.device.prefs.getAll()).filter((k) => k.startsWith('money_journal_'))).toEqual([]);
   });
 });
