@@ -5,7 +5,8 @@ import { DatabaseHelper, type RentalRateMap } from './database';
 import { DebugLogger } from './debug_logger';
 import { errorText, FormatException, formatDate } from './formats';
 import { showsnackbar } from './globalfunctions/adminui';
-import { formatDurationToReadable, resettime } from './globalfunctions/sessionclock';
+import { resetPaidTime } from './globalfunctions/moneyjournal';
+import { formatDurationToReadable } from './globalfunctions/sessionclock';
 import { pauseSession, resumePausedTime, sellTime, type ResumeOutcome } from './globalfunctions/timesales';
 import { globalvars } from './globalvars';
 import { rootNavigator, type PageStack } from './navigation';
@@ -347,7 +348,7 @@ export class _AddTimePanelState extends Controller {
     this.busy = true;
     this.redraw();
     try {
-      await resettime();
+      await resetPaidTime();
     } catch (err) {
       log(`Reset failed: ${errorText(err)}`);
       showsnackbar(this.context, 'The time could not be reset. Try again.', 'Reset Failed');

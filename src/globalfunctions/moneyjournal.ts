@@ -251,8 +251,10 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
     case 'reduce':
     case 'reset': {
       try {
-        if (entry.kind === 'reduce') await reducetime(entry.seconds, { opId: entry.id });
-        else await resettime({ opId: entry.id });
+        // A step taken back (see takeBack) is gone: it must not reach the clock.
+        const step = { opId: entry.id, onlyIf: async () => (await reloaded()).containsKey(key) };
+        if (entry.kind === 'reduce') await reducetime(entry.seconds, step);
+        else await resettime(step);
         await removeEntry(key);
         return { kind: 'done', timeLogId: null };
       } catch (error) {
@@ -273,7 +275,7 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
       let cutMs = entry.cutMs;
       try {
         const cut = await cutForPause(entry.id, entry.endSeconds, entry.endNow, async (ms) => {
-          // A pause taken back (see cancelPause) is gone: it must not cut. The cut is stored with the
+          // A pause taken back (see takeBack) is gone: it must not cut. The cut is stored with the
           // operation before the clock shows it.
           if (!(await reloaded()).containsKey(key)) throw new OperationGone(entry.id);
           await writeEntry({ ...entry, cutMs: ms });
@@ -309,11 +311,11 @@ class OperationGone extends Error {
 }
 
 /**
- * Takes back a pause whose clock step failed, unless the clock already shows it: decided under "clock",
- * so no engine can apply it meanwhile. True when it was taken back (nothing happened); false when it
- * stays to be finished.
+ * Takes back an operation whose first step, the clock, failed (a pause, a reduce, a reset), unless the
+ * clock already shows it: decided under "clock", so no engine can apply it meanwhile. True when it was
+ * taken back (nothing happened); false when it stays to be finished.
  */
-export async function cancelPause(id: string): Promise<boolean> {
+export async function takeBack(id: string): Promise<boolean> {
   try {
     return await underClock(id, async (applied) => {
       if (applied) return false;
@@ -455,4 +457,25 @@ export async function isStored(id: string): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+/**
+ * Ends the session now, as one money operation. Fails (with nothing changed) when it could not be
+ * stored or the clock could not be written; then it is taken back.
+ */
+export async function resetPaidTime(): Promise<void> {
+  const entry: JournalEntry = { kind: 'reset', id: newOperationId('reset') };
+  const outcome = await runOperation(entry);
+  if (outcome.kind === 'pending' && (await takeBack(entry.id))) throw outcome.error;
+}
+
+/** Takes `seconds` off the session, as one money operation; fails like `resetPaidTime`. */
+export async function reducePaidTime(seconds: number): Promise<void> {
+  if (!Number.isFinite(seconds) || seconds < 0) {
+    log(`reducetime ignored: ${String(seconds)} is not a number of seconds; the clock is unchanged`);
+    return;
+  }
+  const entry: JournalEntry = { kind: 'reduce', id: newOperationId('reduce'), seconds };
+  const outcome = await runOperation(entry);
+  if (outcome.kind === 'pending' && (await takeBack(entry.id))) throw outcome.error;
 }

@@ -243,13 +243,17 @@ async function bestEffort(what: string, step: () => Promise<unknown>): Promise<v
   }
 }
 
-export interface AddTimeOptions {
-  /** A preferences key removed under the same lock, once the clock is written (a pending sale). */
-  removeKey?: string;
-  /** The money operation this add belongs to: applied once, whatever the number of calls. */
+/** How a clock step belongs to a money operation. */
+export interface ClockStepOptions {
+  /** The money operation this step belongs to: applied once, whatever the number of calls. */
   opId?: string;
   /** Asked under the lock, right before the write: false leaves the clock as it is (an operation taken back). */
   onlyIf?: () => Promise<boolean>;
+}
+
+export interface AddTimeOptions extends ClockStepOptions {
+  /** A preferences key removed under the same lock, once the clock is written (a pending sale). */
+  removeKey?: string;
 }
 
 /**
@@ -299,12 +303,13 @@ export async function addtime(seconds: number, options: AddTimeOptions = {}): Pr
 }
 
 /** Moves the session end back by `seconds`; an end before now means the session has ended. */
-export async function reducetime(seconds: number, options: { opId?: string } = {}): Promise<void> {
+export async function reducetime(seconds: number, options: ClockStepOptions = {}): Promise<void> {
   const ms = secondsToMs('reducetime', seconds);
   if (ms === null) return;
   await withLock('clock', async () => {
     await refreshFromFile();
     if (alreadyApplied(options.opId)) return;
+    if (options.onlyIf !== undefined && !(await options.onlyIf())) return;
     const end = plus(currentEnd(new Date()), -ms);
     if (!isValid(end)) {
       log(`reducetime ignored: ${seconds} seconds lead outside the calendar; the clock is unchanged`);
@@ -316,10 +321,11 @@ export async function reducetime(seconds: number, options: { opId?: string } = {
 }
 
 /** Ends the session now. */
-export async function resettime(options: { opId?: string } = {}): Promise<void> {
+export async function resettime(options: ClockStepOptions = {}): Promise<void> {
   await withLock('clock', async () => {
     await refreshFromFile();
     if (alreadyApplied(options.opId)) return;
+    if (options.onlyIf !== undefined && !(await options.onlyIf())) return;
     const now = stampOf(new Date());
     await writeClock(now, now, options.opId);
     setStarted(now);

@@ -10,7 +10,7 @@ import { loadpausedtime } from '../securestorage/singlevalues';
 import { StoredFormatError } from '../securestorage/stored';
 import {
   applyEntry,
-  cancelPause,
+  takeBack,
   cancelResume,
   isStored,
   finishMoneyJournal,
@@ -105,7 +105,7 @@ export async function pauseSession(renterName: string, options: PauseOptions = {
   }
   const outcome = await applyEntry(op);
   if (outcome.kind === 'pending' && outcome.step === 'clock') {
-    if (await cancelPause(op.id)) {
+    if (await takeBack(op.id)) {
       log(`Pause for "${renterName}" failed: the time was not booked: ${errorText(outcome.error)}`);
       return { kind: 'bookingfailed', error: errorText(outcome.error) };
     }
