@@ -35,5 +35,14 @@ console.log(
   `lock-loop tick, phone session watched by an admin: median ${fmt(lockLoop.median)}, p95 ${fmt(lockLoop.p95)} ` +
     `(goal: median under 2 ms) ${lockLoop.median < 2 ? 'ok' : 'MISSED'}`,
 );
+const journal = await (await import('./journal')).benchJournal();
+// Before the journal a sale wrote the clock, the resize token, the time log and its counter (4 writes);
+// an insert-coin commit also removed its pending key (5).
+console.log(
+  `money journal: a sale makes ${journal.saleWrites} store writes (was 4), an insert-coin commit ` +
+    `${journal.coinCommitWrites} (was 5) (goal: at most one more each) ` +
+    `${journal.saleWrites <= 5 && journal.coinCommitWrites <= 6 ? 'ok' : 'MISSED'}; a sale in one process: ` +
+    `median ${fmt(journal.sale.median)}, p95 ${fmt(journal.sale.p95)}`,
+);
 await (await import('./coins')).reportCoins();
 await (await import('./lockpaint')).reportLockPaint();
