@@ -10,8 +10,11 @@ export const cloudKey = 'zk-sim-7d41c0b2e9a5';
 /** Admin password of a new installation. */
 export const defaultAdminPassword = 'tovel472';
 
-/** Unlock pattern of a new installation: cell indices joined by ",". */
-export const defaultAdminPattern = '6,3,0,1';
+/**
+ * Unlock pattern of a new installation: cells of the gate's 4 × 4 grid, numbered row by row from 0,
+ * joined by ",". An L that a stroke can draw, since it steps only to neighbouring cells.
+ */
+export const defaultAdminPattern = '8,4,0,1';
 
 /** PIN of a new installation. */
 export const defaultAdminPin = '5793';

@@ -355,6 +355,26 @@ describe('the pattern grid', () => {
     expect(canJoin(pattern, cell)).toBe(joins);
   });
 
+  it('the default pattern of a new device can be drawn, and drawing it opens the gate', async () => {
+    const { defaultAdminPattern } = await import('../../src/buildsettings');
+    const { canJoin } = await import('../../src/mysecurity');
+    const cells = defaultAdminPattern.split(',').map(Number);
+    cells.forEach((cell, i) => expect(canJoin(cells.slice(0, i), cell), `cell ${cell}`).toBe(true));
+
+    const m = await bootMods(h, 'main');
+    expect(await m.db.initialize()).toBe(true);
+    await m.storage.saveSettingsPatternSecurity({
+      maxAttempts: 3,
+      lockoutDurationSeconds: 10,
+      isPatternEnabled: true,
+      isPinEnabled: false,
+    });
+    await m.storage.loadSettingsPatternSecurity();
+    const { gate, closes } = await open(m, 'verify');
+    await enter(gate, defaultAdminPattern);
+    expect(closes).toEqual([['success']]);
+  });
+
   it('a stroke from cell 0 that reaches cell 10 without a cell between adds only cell 0', async () => {
     const m = await boot({ pin: false });
     const { gate } = await open(m, 'change');

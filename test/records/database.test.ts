@@ -41,7 +41,7 @@ describe('records store', () => {
       );
       expect(h.device.prefs.get('_db_migrated')).toEqual({ t: 'b', v: true });
       expect(stored(h, 'db_admin_password')).toBe(hashOf('tovel472'));
-      expect(stored(h, 'db_admin_pattern')).toBe(hashOf('6,3,0,1'));
+      expect(stored(h, 'db_admin_pattern')).toBe(hashOf('8,4,0,1'));
       expect(stored(h, 'db_admin_pin')).toBe(hashOf('5793'));
       expect([stored(h, 'db_admin_islogin'), stored(h, 'db_admin_isfirsttime')]).toEqual(['false', 'true']);
       const ps = stored(h, 'db_phonesettings') as string;
@@ -56,7 +56,7 @@ describe('records store', () => {
         {
           id: 1,
           password: hashOf('tovel472'),
-          pattern: hashOf('6,3,0,1'),
+          pattern: hashOf('8,4,0,1'),
           pin: hashOf('5793'),
           islogin: 'false',
           isfirsttime: 'true',
@@ -90,7 +90,15 @@ describe('records store', () => {
       expect(stored(h, 'db_next_timelog_id')).toBeUndefined();
       expect((await m.db.getRentalRates()).map((r) => r.id)).toEqual([9]);
       // The read default of a missing pattern is the default pattern's hash.
-      expect((await m.db.checklogin())[0].pattern).toBe(hashOf('6,3,0,1'));
+      expect((await m.db.checklogin())[0].pattern).toBe(hashOf('8,4,0,1'));
+    });
+
+    it('keeps a stored pattern the grid cannot draw, and the admin password still logs in', async () => {
+      setText(h, 'db_admin_password', hashOf('tovel472'));
+      setText(h, 'db_admin_pattern', hashOf('6,3,0,1'));
+      await m.db.initialize();
+      expect(stored(h, 'db_admin_pattern')).toBe(hashOf('6,3,0,1'));
+      expect(await m.db.checkadmin('tovel472')).toHaveLength(1);
     });
 
     it.each([
@@ -173,13 +181,13 @@ describe('records store', () => {
     it('updateadmin stores hashes, audits only changes and never a value', async () => {
       await m.db.updateadmin({
         vpassword: 'n3wPass',
-        vpattern: '6,3,0,1',
+        vpattern: '8,4,0,1',
         vpin: '0000',
         vfirsttime: 'false',
       });
       await drain();
       expect(stored(h, 'db_admin_password')).toBe(hashOf('n3wPass'));
-      expect(stored(h, 'db_admin_pattern')).toBe(hashOf('6,3,0,1'));
+      expect(stored(h, 'db_admin_pattern')).toBe(hashOf('8,4,0,1'));
       expect(stored(h, 'db_admin_pin')).toBe(hashOf('0000'));
       expect(stored(h, 'db_admin_isfirsttime')).toBe('false');
       expect(audits()).toEqual([

@@ -119,7 +119,7 @@ describe('legacy database import', () => {
     );
     const m = await boot(h);
     await m.db.initialize();
-    expect(stored(h, 'db_admin_pattern')).toBe(hashOf('6,3,0,1'));
+    expect(stored(h, 'db_admin_pattern')).toBe(hashOf('8,4,0,1'));
     expect([stored(h, 'db_admin_islogin'), stored(h, 'db_admin_isfirsttime')]).toEqual(['false', 'true']);
   });
 
