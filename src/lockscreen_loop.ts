@@ -3,6 +3,7 @@
 import { loadBoardTimerElapsed } from './board_timer';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
+import { isUnknownWifi } from './devicefunction/bssid';
 import { getBatteryPercentage, getDeviceLocation, getMemoryInfo } from './devicefunction/deviceinfo';
 import {
   muteDevice,
@@ -626,10 +627,7 @@ async function fakeSleepStep(s: _LockscreenState, locked: boolean, overlayActive
 export async function _recheckUnknownWifi(): Promise<void> {
   const bssid = await loadWifiBSSID();
   const storedIp = await loadWifiIP();
-  const allowed = settingsAllowedWifi;
-  const seen = bssid.trim().toLowerCase();
-  let unknown =
-    allowed.length > 0 && !allowed.some((e) => seen !== '' && e.BSSID.trim().toLowerCase() === seen);
+  let unknown = isUnknownWifi(bssid, settingsAllowedWifi);
   const current = await platform().device.wifiIPv6();
   // An absent address says nothing about the network.
   if (typeof current === 'string' && current !== '' && current !== storedIp) unknown = true;

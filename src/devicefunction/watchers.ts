@@ -15,6 +15,7 @@ import {
   type ClsSettingsAllowedWifi,
 } from '../securestorage';
 import { telegramSendMessage } from '../telegram';
+import { isUnknownWifi } from './bssid';
 import { playBoardDisconnectSound, stopAlarm, unmuteDevice } from './sounds';
 import { wifiLastSeen } from './wifi';
 import { errorText } from '../formats';
@@ -158,10 +159,6 @@ async function allowList(): Promise<ClsSettingsAllowedWifi[]> {
   }
 }
 
-function sameBssid(a: string, b: string): boolean {
-  return a !== '' && a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
 async function wifiConnected(): Promise<void> {
   const device = platform().device;
   const bssid = await textOrEmpty(device.wifiBSSID());
@@ -171,7 +168,7 @@ async function wifiConnected(): Promise<void> {
   const allowed = await allowList();
   await ignoreFailure(saveWifiBSSID(bssid));
   await ignoreFailure(saveWifiIP(ip));
-  globalvars.unknownWifi = allowed.length > 0 && !allowed.some((w) => sameBssid(w.BSSID, bssid));
+  globalvars.unknownWifi = isUnknownWifi(bssid, allowed);
   globalvars.wifiOffline = false;
 }
 

@@ -197,17 +197,18 @@ describe('the status watchers', () => {
       expect(m.g.unknownWifi).toBe(unknown);
     });
 
-    it('stores empty texts for an unknown address and counts it as not allowed', async () => {
+    it('stores empty texts for an unknown address and raises no unknown-Wi-Fi alarm for it', async () => {
       allow(SHOP_BSSID);
       h.device.state.wifi.bssid = null;
       h.device.state.wifi.ipv6 = null;
+      m.g.unknownWifi = true;
       m.df.startWifiStatus();
       await pass();
       h.device.setWifi(false);
       h.device.setWifi(true);
       await pass();
       expect([stored(h, 'wifibssid'), stored(h, 'wifiip')]).toEqual(['', '']);
-      expect(m.g.unknownWifi).toBe(true);
+      expect(m.g.unknownWifi).toBe(false);
     });
 
     it('leaves unknownWifi as it was while offline', async () => {
