@@ -48,7 +48,16 @@ export type JournalEntry =
   /** A time log only: a board sale (its elapsed count cleared first) or a coin-slot batch. */
   | { kind: 'log'; id: string; log: SaleLog; clearBoardElapsed: boolean }
   /** The remaining time cut from the clock (`cutMs` once known) and booked under the name. */
-  | { kind: 'pause'; id: string; name: string; endSeconds: number; endNow: boolean; cutMs: number | null }
+  | {
+      kind: 'pause';
+      id: string;
+      name: string;
+      endSeconds: number;
+      endNow: boolean;
+      cutMs: number | null;
+      /** The cut is on the clock: only the booking is left. */
+      clockDone?: boolean;
+    }
   /** The running amount of an insert-coin screen of `engine`, committed when it closes. */
   | { kind: 'coins'; id: string; engine: 'main' | 'overlay'; pesos: number };
 
@@ -61,7 +70,9 @@ export function newOperationId(kind: string): string {
   idCounter += 1;
   const engine = platform().bridge.engine.kind;
   const random = Math.floor(Math.random() * 0x100000000).toString(36);
-  return `${kind}-${engine}-${Date.now().toString(36)}-${idCounter.toString(36)}-${random}`;
+  // The time first, so stored entries sort in the order they were made.
+  const at = Date.now().toString(36).padStart(9, '0');
+  return `${at}-${kind}-${engine}-${idCounter.toString(36)}-${random}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -120,7 +131,15 @@ export function decodeEntry(text: string): Decoded {
       if (cutMs !== null && cutMs !== undefined && !seconds(cutMs))
         return { invalid: `cut ${JSON.stringify(cutMs)}` };
       return {
-        ok: { kind, id, name, endSeconds, endNow: endNow === true, cutMs: finite(cutMs) ? cutMs : null },
+        ok: {
+          kind,
+          id,
+          name,
+          endSeconds,
+          endNow: endNow === true,
+          cutMs: finite(cutMs) ? cutMs : null,
+          clockDone: m.clockDone === true,
+        },
       };
     }
     case 'coins': {
@@ -222,6 +241,27 @@ async function bookOnce(key: string, name: string, cutMs: number): Promise<void>
   });
 }
 
+/** Books a pause's cut (nothing when none was left, or the cut was never stored) and removes the operation. */
+async function bookIfAny(key: string, name: string, cutMs: number): Promise<void> {
+  if (cutMs <= 0) await removeEntry(key);
+  else await bookOnce(key, name, cutMs);
+}
+
+/**
+ * Stores what is left of an operation while it is still stored, under the lock of the step that removes
+ * it (so a finisher in the other engine can't remove it in between); a failure leaves the clock's mark to
+ * tell.
+ */
+async function rewrite(entry: JournalEntry, lock: 'timelogs' | 'pausedtime'): Promise<void> {
+  try {
+    await withLock(lock, async () => {
+      if ((await reloaded()).containsKey(journalKey(entry.id))) await writeEntry(entry);
+    });
+  } catch {
+    // The applied mark in the clock file still keeps the clock step from running twice.
+  }
+}
+
 /** Applies an entry's steps in order; each is skipped when it was already applied. */
 export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
   const key = journalKey(entry.id);
@@ -244,6 +284,9 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
         }
         return { kind: 'done', timeLogId: await logSaleOnce(key, entry.log) };
       } catch (error) {
+        // The time is on the clock: what is left is only the time log, whatever the clock remembers.
+        if (entry.log !== null)
+          await rewrite({ kind: 'log', id: entry.id, log: entry.log, clearBoardElapsed: false }, 'timelogs');
         retrySoon();
         return { kind: 'pending', step: 'log', error };
       }
@@ -273,6 +316,15 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
     }
     case 'pause': {
       let cutMs = entry.cutMs;
+      if (entry.clockDone === true) {
+        try {
+          await bookIfAny(key, entry.name, cutMs ?? 0);
+          return { kind: 'done', timeLogId: null, cutMs: cutMs ?? 0 };
+        } catch (error) {
+          retrySoon();
+          return { kind: 'pending', step: 'booking', error, cutMs: cutMs ?? 0 };
+        }
+      }
       try {
         const cut = await cutForPause(entry.id, entry.endSeconds, entry.endNow, async (ms) => {
           // A pause taken back (see takeBack) is gone: it must not cut. The cut is stored with the
@@ -287,11 +339,11 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
       }
       const cut = cutMs ?? 0;
       try {
-        // Nothing left to book (or the cut was never stored): the operation just ends.
-        if (cut <= 0) await removeEntry(key);
-        else await bookOnce(key, entry.name, cut);
+        await bookIfAny(key, entry.name, cut);
         return { kind: 'done', timeLogId: null, cutMs: cut };
       } catch (error) {
+        // The cut is on the clock: what is left is only the booking, whatever the clock remembers.
+        await rewrite({ ...entry, cutMs: cut, clockDone: true }, 'pausedtime');
         retrySoon();
         return { kind: 'pending', step: 'booking', error, cutMs: cut };
       }
