@@ -1,3 +1,5 @@
+// The emulated Telegram Bot API on loopback: sendMessage and getUpdates, every request recorded with
+// its answer's status, and scriptable failures.
 import http from 'node:http';
 import { LoopbackHttpPeer } from './loopback';
 
@@ -13,6 +15,8 @@ export interface TelegramRequest {
   /** The decoded query parameters. */
   query: Record<string, string>;
   atMs: number;
+  /** The status it was answered with; null while it is not answered. */
+  status: number | null;
 }
 
 export interface TelegramUpdate {
@@ -43,6 +47,7 @@ export class TelegramBotApiPeer extends LoopbackHttpPeer {
   /** Requests are accepted but never answered while this is on. */
   hang = false;
   private nextMessageId = 1;
+  private readonly listeners = new Set<(request: TelegramRequest) => void>();
 
   private constructor(options: TelegramPeerOptions) {
     super();
@@ -65,42 +70,52 @@ export class TelegramBotApiPeer extends LoopbackHttpPeer {
     });
   }
 
+  /** Calls `listener` with each request once it is answered (or parked by `hang`); returns the unsubscribe. */
+  onRequest(listener: (request: TelegramRequest) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** The texts of the messages posted through sendMessage, in order. */
   sentTexts(): string[] {
     return this.requests.filter((r) => r.apiMethod === 'sendMessage').map((r) => r.query.text ?? '');
   }
 
   protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const record = this.take(req, res);
+    for (const l of [...this.listeners]) l(record);
+  }
+
+  private take(req: http.IncomingMessage, res: http.ServerResponse): TelegramRequest {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const m = /^\/bot([^/]*)\/([^/]+)$/.exec(url.pathname);
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
-    this.requests.push({
+    const record: TelegramRequest = {
       method: req.method ?? 'GET',
       path: req.url ?? '/',
       token: m ? decodeURIComponent(m[1]) : null,
       apiMethod: m ? m[2] : null,
       query,
       atMs: Date.now(),
-    });
+      status: null,
+    };
+    this.requests.push(record);
     req.resume();
     if (this.hang) {
       this.hanging.add(res);
       res.on('close', () => this.hanging.delete(res));
-      return;
+      return record;
     }
-    if (this.forcedStatus !== null) {
-      this.answerError(res, this.forcedStatus, 'Scripted failure');
-      return;
-    }
-    if (!m) {
-      this.answerError(res, 404, 'Not Found');
-      return;
-    }
-    if (decodeURIComponent(m[1]) !== this.token) {
-      this.answerError(res, 401, 'Unauthorized');
-      return;
-    }
+    record.status = this.reply(res, m, query);
+    return record;
+  }
+
+  /** Answers a request; returns the status. */
+  private reply(res: http.ServerResponse, m: RegExpExecArray | null, query: Record<string, string>): number {
+    if (this.forcedStatus !== null) return this.answerError(res, this.forcedStatus, 'Scripted failure');
+    if (!m) return this.answerError(res, 404, 'Not Found');
+    if (decodeURIComponent(m[1]) !== this.token) return this.answerError(res, 401, 'Unauthorized');
     switch (m[2]) {
       case 'sendMessage': {
         const chatId = query.chat_id;
@@ -109,7 +124,7 @@ export class TelegramBotApiPeer extends LoopbackHttpPeer {
         if (this.chats.size > 0 && !this.chats.has(chatId)) {
           return this.answerError(res, 400, 'Bad Request: chat not found');
         }
-        this.answer(res, 200, {
+        return this.answer(res, 200, {
           ok: true,
           result: {
             message_id: this.nextMessageId++,
@@ -118,23 +133,22 @@ export class TelegramBotApiPeer extends LoopbackHttpPeer {
             text: query.text,
           },
         });
-        return;
       }
       case 'getUpdates':
-        this.answer(res, 200, { ok: true, result: this.updates });
-        return;
+        return this.answer(res, 200, { ok: true, result: this.updates });
       default:
-        this.answerError(res, 404, 'Not Found');
+        return this.answerError(res, 404, 'Not Found');
     }
   }
 
-  private answerError(res: http.ServerResponse, status: number, description: string): void {
-    this.answer(res, status, { ok: false, error_code: status, description });
+  private answerError(res: http.ServerResponse, status: number, description: string): number {
+    return this.answer(res, status, { ok: false, error_code: status, description });
   }
 
-  private answer(res: http.ServerResponse, status: number, body: unknown): void {
+  private answer(res: http.ServerResponse, status: number, body: unknown): number {
     const text = JSON.stringify(body);
     res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
     res.end(text);
+    return status;
   }
 }
