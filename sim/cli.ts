@@ -8,24 +8,32 @@ import { DeviceFolderError } from './device/state';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 4780;
 
-const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-vendo]
+const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-vendo] [--no-telegram]
 
-  --device DIR  the device folder (default .device/)
-  --reset       start a new phone: the device folder is emptied first
-  --port N      the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)
-  --no-vendo    no emulated vendo on the device's Wi-Fi`;
+  --device DIR   the device folder (default .device/)
+  --reset        start a new phone: the device folder is emptied first
+  --port N       the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)
+  --no-vendo     no emulated vendo on the device's Wi-Fi
+  --no-telegram  no emulated Telegram Bot API for the app's notices`;
 
 interface Args {
   dir: string;
   reset: boolean;
   port: number | null;
   vendo: boolean;
+  telegram: boolean;
 }
 
 class UsageError extends Error {}
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { dir: path.join(ROOT, '.device'), reset: false, port: null, vendo: true };
+  const out: Args = {
+    dir: path.join(ROOT, '.device'),
+    reset: false,
+    port: null,
+    vendo: true,
+    telegram: true,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string => {
@@ -36,6 +44,7 @@ function parseArgs(argv: string[]): Args {
     if (a === '--device') out.dir = path.resolve(value());
     else if (a === '--reset') out.reset = true;
     else if (a === '--no-vendo') out.vendo = false;
+    else if (a === '--no-telegram') out.telegram = false;
     else if (a === '--port') {
       const v = value();
       const n = Number(v);
@@ -101,6 +110,18 @@ async function run(): Promise<number> {
     } catch (err) {
       // The phone runs on without it.
       console.error('Cannot start the emulated vendo:', err instanceof Error ? err.message : err);
+    }
+  }
+  if (args.telegram) {
+    try {
+      const bot = await sim.startTelegram();
+      const host = sim.telegramView()?.apiHost ?? '';
+      console.log(
+        `Telegram Bot API as ${host}, listening on 127.0.0.1:${bot.port}; its bot is on the device page`,
+      );
+    } catch (err) {
+      // The phone runs on without it.
+      console.error('Cannot start the emulated Telegram Bot API:', err instanceof Error ? err.message : err);
     }
   }
   console.log(`Device folder: ${shownDir}${args.reset ? ' (new phone)' : ''}. Press Ctrl-C to stop.`);

@@ -1,11 +1,13 @@
 // The simulator's server: startSimulator and the wiring of the device, its page's HTTP files, the engines'
-// bridge sockets, the page's control socket and the emulated vendo (each concern in a server_*.ts beside it).
+// bridge sockets, the page's control socket, the emulated vendo and the emulated Telegram Bot API (each
+// concern in a server_*.ts beside it).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { EngineKind } from '../../src/platform/protocol';
-import type { ServerMessage, VendoView } from '../host/protocol';
+import type { ServerMessage, TelegramView, VendoView } from '../host/protocol';
+import type { TelegramBotApiPeer } from '../peers/telegram';
 import type { Vendo } from '../peers/vendo';
 import { SimulatorVendo, type SimulatorVendoOptions } from '../peers/vendo/emulated';
 import { SimDevice, type DeviceChange, type EngineHost } from './device';
@@ -13,11 +15,13 @@ import { pageMessage, type ControlSite } from './server_control';
 import { EngineFrames } from './server_engines';
 import { DevicePage } from './server_page';
 import { serveHttp, type StaticSite } from './server_static';
+import { SimulatorTelegram } from './server_telegram';
 import { changeMessage, snapshotOf } from './server_views';
 import { DeviceFolderError } from './state';
 
 export { DEFAULT_VENDO_ADDRESS, type SimulatorVendoOptions } from '../peers/vendo/emulated';
 export { pairDeviceWithVendo, pairingOf } from '../peers/vendo/pairing';
+export { SIMULATOR_BOT_TOKEN, SIMULATOR_CHAT_ID } from './server_telegram';
 
 export interface SimulatorOptions {
   /** The device folder. */
@@ -48,6 +52,17 @@ export interface Simulator {
   pairVendo(): void;
   /** What the vendo panel shows; null without a vendo. */
   vendoView(): VendoView | null;
+  /** The emulated Telegram Bot API behind the app's Bot API host; null until one is started. */
+  readonly telegram: TelegramBotApiPeer | null;
+  /**
+   * Starts the emulated Bot API on loopback and maps the app's Bot API host to it on the device's
+   * network (kept across reboots, stopped with the simulator). It accepts one bot token and chat id.
+   */
+  startTelegram(): Promise<TelegramBotApiPeer>;
+  /** Stores the emulated bot in the app's Telegram keys, with "Notif Time Added" on. */
+  useTelegram(): void;
+  /** What the Telegram card shows; null without the emulated Bot API. */
+  telegramView(): TelegramView | null;
   stop(): Promise<void>;
   reboot(): void;
 }
@@ -77,6 +92,7 @@ class SimulatorServer implements EngineHost, Simulator {
   private readonly engines: EngineFrames;
   private readonly page: DevicePage;
   private readonly vendos: SimulatorVendo;
+  private readonly telegrams: SimulatorTelegram;
   private readonly control: ControlSite;
   private unsubscribe: () => void = () => undefined;
   private stopped = false;
@@ -100,7 +116,10 @@ class SimulatorServer implements EngineHost, Simulator {
       takeIn: (pageId, fresh) => this.engines.takeIn(pageId, fresh),
       welcome: () => {
         const snapshot = this.snapshot();
-        if (snapshot.type === 'snapshot') this.vendos.sent(snapshot.vendo);
+        if (snapshot.type === 'snapshot') {
+          this.vendos.sent(snapshot.vendo);
+          this.telegrams.sent(snapshot.telegram);
+        }
         return snapshot;
       },
       joined: () => {
@@ -116,9 +135,16 @@ class SimulatorServer implements EngineHost, Simulator {
       pageOpen: () => this.page.open,
       show: (vendo) => this.toPage({ type: 'vendo', vendo }),
     });
+    this.telegrams = new SimulatorTelegram({
+      device: () => this.device,
+      stopped: () => this.stopped,
+      pageOpen: () => this.page.open,
+      show: (telegram) => this.toPage({ type: 'telegram', telegram }),
+    });
     this.control = {
       device: () => this.device,
       vendos: this.vendos,
+      telegrams: this.telegrams,
       frame: (id) => this.engines.frame(id),
       toPage: (msg) => this.toPage(msg),
       reboot: () => this.reboot(),
@@ -149,6 +175,7 @@ class SimulatorServer implements EngineHost, Simulator {
     const device = new SimDevice({ dir: this.opts.dir, host: this, warn: this.opts.warn });
     this.unsubscribe = device.changes.on((c) => this.onChange(device, c));
     this.vendos.attach(device);
+    this.telegrams.attach(device);
     return device;
   }
 
@@ -174,7 +201,7 @@ class SimulatorServer implements EngineHost, Simulator {
   }
 
   private snapshot(): ServerMessage {
-    return snapshotOf(this.device, this.engines.list(), this.vendoView());
+    return snapshotOf(this.device, this.engines.list(), this.vendoView(), this.telegramView());
   }
 
   // ---- the emulated vendo ----
@@ -193,6 +220,24 @@ class SimulatorServer implements EngineHost, Simulator {
 
   vendoView(): VendoView | null {
     return this.vendos.view();
+  }
+
+  // ---- the emulated Telegram Bot API ----
+
+  get telegram(): TelegramBotApiPeer | null {
+    return this.telegrams.peer;
+  }
+
+  startTelegram(): Promise<TelegramBotApiPeer> {
+    return this.telegrams.start();
+  }
+
+  useTelegram(): void {
+    this.telegrams.use();
+  }
+
+  telegramView(): TelegramView | null {
+    return this.telegrams.view();
   }
 
   // ---- HTTP and WebSockets ----
@@ -247,6 +292,7 @@ class SimulatorServer implements EngineHost, Simulator {
     if (this.stopped) return;
     this.stopped = true;
     this.vendos.halt();
+    this.telegrams.halt();
     this.unsubscribe();
     this.device.shutdown();
     this.engines.close();
@@ -256,6 +302,7 @@ class SimulatorServer implements EngineHost, Simulator {
       this.http.closeAllConnections();
     });
     await this.vendos.stop();
+    await this.telegrams.stop();
   }
 }
 

@@ -1,5 +1,5 @@
 // The device page's control messages: an alarm context's end, and the control panel's commands to the
-// device and the emulated vendo, each checked and answered with an ack or an error.
+// device, the emulated vendo and the emulated Telegram bot, each checked and answered with an ack or an error.
 import {
   SCREEN_PRESETS,
   VENDO_COINS,
@@ -10,12 +10,14 @@ import {
 } from '../host/protocol';
 import type { SimulatorVendo } from '../peers/vendo/emulated';
 import type { SimDevice } from './device';
+import type { SimulatorTelegram } from './server_telegram';
 
 /** What the control messages act on. */
 export interface ControlSite {
   /** The running device; a reboot replaces it. */
   device(): SimDevice;
   readonly vendos: SimulatorVendo;
+  readonly telegrams: SimulatorTelegram;
   frame(id: string): FrameInfo | undefined;
   toPage(msg: ServerMessage): void;
   reboot(): void;
@@ -110,6 +112,8 @@ function command(site: ControlSite, c: ControlCommand): void {
     case 'vendoRestart':
     case 'vendoPair':
       return vendoCommand(site, c);
+    case 'telegramUse':
+      return site.telegrams.use();
     default:
       throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);
   }

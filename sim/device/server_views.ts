@@ -1,6 +1,13 @@
 // What the simulator server tells the device page of the device: the snapshot a page starts from, and
 // the message for each change of the device.
-import type { DeviceView, FrameInfo, OverlayInfo, ServerMessage, VendoView } from '../host/protocol';
+import type {
+  DeviceView,
+  FrameInfo,
+  OverlayInfo,
+  ServerMessage,
+  TelegramView,
+  VendoView,
+} from '../host/protocol';
 import type { DeviceChange, SimDevice } from './device';
 import { APP_PACKAGE } from './files';
 import { controlSummary } from './native/behaviour';
@@ -58,8 +65,16 @@ export function changeMessage(device: SimDevice, c: DeviceChange): ServerMessage
   }
 }
 
-/** Everything a page starts from: its frames, the engines, the overlay window, the device, the vendo. */
-export function snapshotOf(device: SimDevice, frames: FrameInfo[], vendo: VendoView | null): ServerMessage {
+/**
+ * Everything a page starts from: its frames, the engines, the overlay window, the device, the vendo and
+ * the Telegram bot.
+ */
+export function snapshotOf(
+  device: SimDevice,
+  frames: FrameInfo[],
+  vendo: VendoView | null,
+  telegram: TelegramView | null,
+): ServerMessage {
   return {
     type: 'snapshot',
     frames,
@@ -67,6 +82,7 @@ export function snapshotOf(device: SimDevice, frames: FrameInfo[], vendo: VendoV
     overlay: overlayInfo(device),
     device: deviceView(device),
     vendo,
+    telegram,
     warnings: device.warnings.slice(-20),
   };
 }

@@ -80,6 +80,44 @@ export interface VendoView {
   pairing: VendoPairingView;
 }
 
+/** The app's stored Telegram keys, against the emulated bot's. */
+export interface TelegramSettingsView {
+  /** "none": no token stored; "matches" or "differs": the stored one against the bot's. */
+  bottoken: 'none' | 'matches' | 'differs';
+  botchatid: string;
+  /** "Notif Time Added" of the Telegram settings record, as the app reads it. */
+  notifTimeAdded: boolean;
+  /** The stored keys send the app's sale notices to the emulated bot. */
+  inUse: boolean;
+}
+
+/** A sendMessage the emulated bot received. */
+export interface TelegramMessageView {
+  id: number;
+  atMs: number;
+  chatId: string;
+  /** The text as sent. */
+  text: string;
+  /** The status it was answered with; null while unanswered. */
+  status: number | null;
+}
+
+/** The emulated Telegram Bot API behind the app's Bot API host. */
+export interface TelegramView {
+  apiHost: string;
+  loopback: string;
+  port: number;
+  online: boolean;
+  /** The one bot token and chat the emulator accepts. */
+  token: string;
+  chatId: string;
+  settings: TelegramSettingsView;
+  /** The newest messages, newest first. */
+  messages: TelegramMessageView[];
+  /** Every sendMessage received since the simulator started. */
+  received: number;
+}
+
 /** The coins the vendo panel can insert, in pesos. */
 export const VENDO_COINS = [1, 5, 10, 20] as const;
 export type VendoCoin = (typeof VENDO_COINS)[number];
@@ -101,6 +139,7 @@ export type ServerMessage =
       overlay: OverlayInfo;
       device: DeviceView;
       vendo: VendoView | null;
+      telegram: TelegramView | null;
       warnings: string[];
     }
   | { type: 'start'; frame: FrameInfo }
@@ -110,6 +149,7 @@ export type ServerMessage =
   | { type: 'device'; device: DeviceView }
   | { type: 'engines'; engines: FrameInfo[] }
   | { type: 'vendo'; vendo: VendoView | null }
+  | { type: 'telegram'; telegram: TelegramView | null }
   | { type: 'audio'; audio: AudioEvent }
   | { type: 'intent'; intent: Record<string, unknown> }
   | { type: 'warning'; message: string }
@@ -142,7 +182,8 @@ export type ControlCommand =
   | { name: 'vendoOnline'; online: boolean }
   | { name: 'vendoSignal'; active: boolean }
   | { name: 'vendoRestart' }
-  | { name: 'vendoPair' };
+  | { name: 'vendoPair' }
+  | { name: 'telegramUse' };
 
 export type PageMessage =
   { type: 'command'; seq: number; command: ControlCommand } | { type: 'engine-done'; id: string };

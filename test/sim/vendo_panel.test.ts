@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TypedValue } from '../../src/platform/prefs';
 import { DEFAULT_VENDO_ADDRESS, startSimulator, type Simulator } from '../../sim/device/server';
-import type { ControlCommand, ServerMessage, VendoView } from '../../sim/host/protocol';
+import type { VendoView } from '../../sim/host/protocol';
+import { closeSockets, controlPage, Socket } from './control';
 
 let sim: Simulator;
 let dir: string;
-const sockets: WebSocket[] = [];
 
 async function boot(withVendo = true): Promise<void> {
   sim = await startSimulator({ dir, port: 0, dist: dir });
@@ -21,80 +21,16 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zvendo-panel-'));
 });
 afterEach(async () => {
-  for (const s of sockets.splice(0)) s.terminate();
+  closeSockets();
   await sim.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A socket that collects what it is sent and hands out the first message that fits. */
-class Socket {
-  readonly texts: string[] = [];
-  private readonly pending: unknown[] = [];
-  private readonly waiters: { pred: (m: unknown) => boolean; resolve(m: unknown): void }[] = [];
-
-  constructor(readonly ws: WebSocket) {
-    sockets.push(ws);
-    ws.on('error', () => undefined);
-    ws.on('message', (d: Buffer) => {
-      const text = d.toString();
-      this.texts.push(text);
-      this.pending.push(JSON.parse(text) as unknown);
-      this.flush();
-    });
-  }
-
-  private flush(): void {
-    for (const w of [...this.waiters]) {
-      const i = this.pending.findIndex(w.pred);
-      if (i < 0) continue;
-      const [m] = this.pending.splice(i, 1);
-      this.waiters.splice(this.waiters.indexOf(w), 1);
-      w.resolve(m);
-    }
-  }
-
-  next<T>(pred: (m: T) => boolean, timeoutMs = 5000): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const t = setTimeout(
-        () => reject(new Error(`No fitting message; got ${this.texts.join('\n')}`)),
-        timeoutMs,
-      );
-      this.waiters.push({
-        pred: pred as (m: unknown) => boolean,
-        resolve: (m) => {
-          clearTimeout(t);
-          resolve(m as T);
-        },
-      });
-      this.flush();
-    });
-  }
-
-  opened(): Promise<void> {
-    return new Promise((r) =>
-      this.ws.readyState === WebSocket.OPEN ? r() : this.ws.once('open', () => r()),
-    );
-  }
-}
-
-/** The device page's control socket. */
+/** The device page's control socket, with the vendo card's pushed views. */
 async function page() {
-  const s = new Socket(new WebSocket(`${sim.url.replace(/^http/, 'ws')}control?page=p1`));
-  const snapshot = await s.next<Extract<ServerMessage, { type: 'snapshot' }>>((m) => m.type === 'snapshot');
-  let seq = 0;
-  const command = async (c: ControlCommand | Record<string, unknown>): Promise<string | null> => {
-    const n = ++seq;
-    s.ws.send(JSON.stringify({ type: 'command', seq: n, command: c }));
-    const m = await s.next<ServerMessage>(
-      (x) => (x.type === 'ack' || x.type === 'error') && (x as { seq?: number }).seq === n,
-    );
-    return m.type === 'error' ? m.message : null;
-  };
-  const view = (pred: (v: VendoView) => boolean) =>
-    s.next<Extract<ServerMessage, { type: 'vendo' }>>(
-      (m) => m.type === 'vendo' && !!m.vendo && pred(m.vendo),
-    );
-  return { s, snapshot, command, view };
+  const p = await controlPage(sim);
+  const view = async (pred: (v: VendoView) => boolean) => ({ vendo: await p.pushed('vendo', pred) });
+  return { ...p, view };
 }
 
 /** A tiny coin-session client of the vendo's WebSocket. */
@@ -154,7 +90,7 @@ describe('the vendo panel', () => {
       phonecoinslot: text('centralized'),
       esp32_session_restart: { t: 'b', v: true },
     });
-    const v = (await p.view((x) => x.pairing.paired)).vendo!;
+    const v = (await p.view((x) => x.pairing.paired)).vendo;
     expect(v.pairing).toEqual({
       vendoname: 'Zembrolt',
       vendoaddress: lan,
@@ -176,10 +112,10 @@ describe('the vendo panel', () => {
     const p = await page();
     await p.command({ name: 'vendoPair' });
     sim.device.prefs.set('vendopassword', text('not-the-password'));
-    expect((await p.view((x) => x.pairing.password === 'differs')).vendo!.pairing.paired).toBe(false);
+    expect((await p.view((x) => x.pairing.password === 'differs')).vendo.pairing.paired).toBe(false);
     await p.command({ name: 'vendoPair' });
     sim.device.prefs.set('vendoIPAddress', text('192.168.1.77'));
-    expect((await p.view((x) => x.pairing.vendoIPAddress === '192.168.1.77')).vendo!.pairing.paired).toBe(
+    expect((await p.view((x) => x.pairing.vendoIPAddress === '192.168.1.77')).vendo.pairing.paired).toBe(
       false,
     );
   });
@@ -212,7 +148,7 @@ describe('the vendo panel', () => {
     await boot();
     const p = await page();
     expect(await p.command({ name: 'vendoCoin', amount: 10 })).toBeNull();
-    const v = (await p.view((x) => x.log[0]?.c === 'COIN')).vendo!;
+    const v = (await p.view((x) => x.log[0]?.c === 'COIN')).vendo;
     expect(v.log[0]).toMatchObject({ l: 'warn', m: 'Coin ₱10 with no session' });
   });
 
@@ -246,7 +182,7 @@ describe('the vendo panel', () => {
     await p.view((x) => x.mode === 'individual' && x.signalActive);
     await p.command({ name: 'vendoRestart' });
     // A power cycle: the pin is LOW again and the log starts over from id 1.
-    const v = (await p.view((x) => !x.signalActive && x.log.length === 1)).vendo!;
+    const v = (await p.view((x) => !x.signalActive && x.log.length === 1)).vendo;
     expect(v.log.map((e) => [e.id, e.m])).toEqual([[1, 'Boot, firmware 2.11.0']]);
     await p.command({ name: 'vendoMode', mode: 'centralized' });
     await p.view((x) => x.mode === 'centralized');
