@@ -67,7 +67,12 @@ export class DeviceController {
         this.frames.sync(m.frames);
         this.frames.setOverlay(m.overlay);
         this.showDevice(m.device);
-        s.set({ overlay: m.overlay, engines: m.engines, vendo: m.vendo ?? null });
+        s.set({
+          overlay: m.overlay,
+          engines: m.engines,
+          vendo: m.vendo ?? null,
+          telegram: m.telegram ?? null,
+        });
         for (const w of m.warnings) s.log(w, 'warn');
         break;
       case 'start':
@@ -100,6 +105,9 @@ export class DeviceController {
         break;
       case 'vendo':
         s.set({ vendo: m.vendo });
+        break;
+      case 'telegram':
+        s.set({ telegram: m.telegram });
         break;
       case 'audio':
         this.sound.handle(m.audio);

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { createRoot } from 'react-dom/client';
 import { DeviceController, label } from './controller';
 import { KioskCard } from './kiosk';
+import { TelegramCard } from './telegram';
 import { VendoCard } from './vendo';
 import { Switch } from './controls';
 import type { DeviceView, FrameInfo, OverlayInfo } from './protocol';
@@ -485,6 +486,7 @@ function App() {
               <PowerCard d={d} />
               <WifiCard d={d} />
               <VendoCard v={s.vendo} run={(c, done) => controller.run(c, done)} />
+              <TelegramCard t={s.telegram} run={(c, done) => controller.run(c, done)} />
               <SensorsCard d={d} />
               <ScreenCard d={d} />
               <AppsCard d={d} />

@@ -1,5 +1,5 @@
 import type { LinkStatus } from './connection';
-import type { DeviceView, FrameInfo, OverlayInfo, VendoView } from './protocol';
+import type { DeviceView, FrameInfo, OverlayInfo, TelegramView, VendoView } from './protocol';
 
 export interface LogEntry {
   id: number;
@@ -14,6 +14,8 @@ export interface PageState {
   device: DeviceView | null;
   /** The emulated vendo; null when the simulator runs none. */
   vendo: VendoView | null;
+  /** The emulated Telegram Bot API; null when the simulator runs none. */
+  telegram: TelegramView | null;
   overlay: OverlayInfo | null;
   engines: FrameInfo[];
   log: LogEntry[];
@@ -27,6 +29,7 @@ export class PageStore {
     refused: null,
     device: null,
     vendo: null,
+    telegram: null,
     overlay: null,
     engines: [],
     log: [],
