@@ -38,6 +38,11 @@ export interface BootOptions {
   run?: boolean;
   /** Modules under src/ to import in this engine's graph, e.g. "platform/locks". */
   modules?: string[];
+  /**
+   * Import src/main.tsx into the graph (default true). Without it the boot is lighter, for tests of the
+   * modules below the screens: the entry never runs and reading `entries` throws.
+   */
+  entry?: boolean;
 }
 
 export interface HarnessOptions {
@@ -159,7 +164,7 @@ export class Harness implements EngineHost {
     const p = this.chain.then(() => this.load(kind, id, options));
     this.chain = p.catch(() => undefined);
     return p.then((engine) => {
-      if (options.run !== false) this.run(engine);
+      if (options.run !== false && options.entry !== false) this.run(engine);
       return engine;
     });
   }
@@ -173,7 +178,8 @@ export class Harness implements EngineHost {
     const tap = new EngineTap(directTransport(this.device, { kind, id }));
     this.taps.set(id, tap);
     const platform = platformModule.installPlatform(new BridgeClient(tap, { kind, id }));
-    const entries = (await import(path.join(SRC, 'main.tsx'))) as MainModule;
+    const entries =
+      options.entry === false ? null : ((await import(path.join(SRC, 'main.tsx'))) as MainModule);
     const modules: Record<string, unknown> = {};
     for (const m of options.modules ?? []) {
       modules[m] = (await import(path.join(SRC, m))) as unknown;
@@ -184,7 +190,10 @@ export class Harness implements EngineHost {
       id,
       kind,
       platform,
-      entries,
+      get entries(): MainModule {
+        if (entries === null) throw new Error(`Engine ${id} was booted without its entries`);
+        return entries;
+      },
       modules,
       alive: true,
       ended,
