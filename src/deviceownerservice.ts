@@ -343,8 +343,25 @@ export async function goHome(): Promise<void> {
   await invoke('goHome');
 }
 
-/** Makes the apps hidden during a session visible again. */
+/** The stored request that has the main engine make the session apps visible again. */
+export const UNHIDE_SESSION_APPS_KEY = 'pendingUnhideSessionApps';
+
+/**
+ * Makes the apps hidden during a session visible again. Only the main engine answers the channel: in
+ * another engine this stores the request for the main engine's pending-command executor, which keeps it
+ * until the main engine runs.
+ */
 export async function unhideSessionApps(): Promise<void> {
+  if (platform().bridge.engine.kind !== 'main') {
+    try {
+      const store = await platform().prefs.getInstance();
+      await store.setBool(UNHIDE_SESSION_APPS_KEY, true);
+      CrashlyticsService.log('[Session] unhideSessionApps — asked of the main engine');
+    } catch {
+      // Tried again at the next session start.
+    }
+    return;
+  }
   try {
     const count = intOr(await invoke('unhideSessionApps'), 0);
     CrashlyticsService.log(`[Session] unhideSessionApps — restored ${count} app(s)`);

@@ -5,7 +5,13 @@ import { AccessibilityService, isProtectedFromKill } from '../accessibility_serv
 import { CrashlyticsService } from '../crashlytics_service';
 import { DatabaseHelper } from '../database';
 import { DebugLogger } from '../debug_logger';
-import { disableKioskMode, enableKioskMode, goHome } from '../deviceownerservice';
+import {
+  disableKioskMode,
+  enableKioskMode,
+  goHome,
+  UNHIDE_SESSION_APPS_KEY,
+  unhideSessionApps,
+} from '../deviceownerservice';
 import {
   CACHED_ACTIVE_APPS_KEY,
   decodeSessionAppList,
@@ -56,6 +62,7 @@ export const PendingCommand = {
   pendingReboot: 'pendingReboot',
   pendingSetKioskMode: 'pendingSetKioskMode',
   pendingGoHome: 'pendingGoHome',
+  pendingUnhideSessionApps: UNHIDE_SESSION_APPS_KEY,
 } as const;
 
 /** The requests that are answered. */
@@ -139,6 +146,7 @@ const STEPS: readonly [string, () => Promise<void>][] = [
   ['_checkPendingReboot', _checkPendingReboot],
   ['_checkPendingSetKioskMode', _checkPendingSetKioskMode],
   ['_checkPendingGoHome', _checkPendingGoHome],
+  ['_checkPendingUnhideSessionApps', _checkPendingUnhideSessionApps],
 ];
 
 /** The last failure of each step, so that one failing every second is logged once. */
@@ -467,6 +475,16 @@ export async function _checkPendingGoHome(): Promise<void> {
     return;
   }
   await goHome();
+}
+
+// ---- 12. session apps visible again ----
+
+/** A session started in another engine: the apps hidden during the last one are made visible. */
+export async function _checkPendingUnhideSessionApps(): Promise<void> {
+  const store = await reloadedStore();
+  if (!store.containsKey(K.pendingUnhideSessionApps)) return;
+  await store.remove(K.pendingUnhideSessionApps);
+  await unhideSessionApps();
 }
 
 // ---- active apps ----
