@@ -222,11 +222,30 @@ function sendSaleNotice(saleLog: SaleLog, totalBefore: number): void {
   });
 }
 
-/** Books a pause's cut minutes under its name and removes the entry, in one commit under "pausedtime". */
-async function bookOnce(key: string, name: string, cutMs: number): Promise<void> {
-  await withLock('pausedtime', async () => {
+/** The pause stored under `key` now (read again), or null when it is gone. */
+function storedPause(store: Prefs, key: string): Extract<JournalEntry, { kind: 'pause' }> | null {
+  const raw = store.get(key);
+  if (typeof raw !== 'string') return null;
+  const decoded = decodeEntry(raw);
+  return 'ok' in decoded && decoded.ok.kind === 'pause' ? decoded.ok : null;
+}
+
+/**
+ * Books the cut of the pause stored under `key` under its name and removes the operation, in one commit
+ * under "pausedtime"; nothing is booked when nothing was cut. Decided from the stored operation, not a
+ * copy: another engine may have done its clock step. Returns the milliseconds booked, or null when the
+ * operation was gone.
+ */
+async function bookStored(key: string): Promise<number | null> {
+  return withLock('pausedtime', async () => {
     const store = await reloaded();
-    if (!store.containsKey(key)) return;
+    const entry = storedPause(store, key);
+    if (entry === null) return null;
+    const cutMs = entry.cutMs ?? 0;
+    if (cutMs <= 0) {
+      await store.remove(key);
+      return 0;
+    }
     try {
       await loadpausedtime();
     } catch (err) {
@@ -235,26 +254,33 @@ async function bookOnce(key: string, name: string, cutMs: number): Promise<void>
       if (!(err instanceof StoredFormatError)) throw err;
       pausedtime.pausedItems = [];
     }
-    const items = bookPausedMinutes(pausedtime.pausedItems, name, Math.trunc(cutMs / 60_000));
+    const items = bookPausedMinutes(pausedtime.pausedItems, entry.name, Math.trunc(cutMs / 60_000));
     await store.edit().putString('pausedtime', ClsPausedTime.encodeList(items)).remove(key).commit();
     pausedtime.pausedItems = items;
+    return cutMs;
   });
 }
 
-/** Books a pause's cut (nothing when none was left, or the cut was never stored) and removes the operation. */
-async function bookIfAny(key: string, name: string, cutMs: number): Promise<void> {
-  if (cutMs <= 0) await removeEntry(key);
-  else await bookOnce(key, name, cutMs);
+/** Marks the stored pause's clock step done, under "pausedtime" (where its booking removes it). */
+async function markClockDone(key: string): Promise<void> {
+  try {
+    await withLock('pausedtime', async () => {
+      const entry = storedPause(await reloaded(), key);
+      if (entry !== null) await writeEntry({ ...entry, clockDone: true });
+    });
+  } catch {
+    // The applied mark in the clock file still keeps the cut from running twice.
+  }
 }
 
 /**
- * Stores what is left of an operation while it is still stored, under the lock of the step that removes
- * it (so a finisher in the other engine can't remove it in between); a failure leaves the clock's mark to
- * tell.
+ * Stores what is left of a sale while it is still stored, under "timelogs", the lock of the step that
+ * removes it (so a finisher in the other engine can't remove it in between); a failure leaves the
+ * clock's mark to tell.
  */
-async function rewrite(entry: JournalEntry, lock: 'timelogs' | 'pausedtime'): Promise<void> {
+async function rewrite(entry: JournalEntry): Promise<void> {
   try {
-    await withLock(lock, async () => {
+    await withLock('timelogs', async () => {
       if ((await reloaded()).containsKey(journalKey(entry.id))) await writeEntry(entry);
     });
   } catch {
@@ -284,10 +310,13 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
         }
         return { kind: 'done', timeLogId: await logSaleOnce(key, entry.log) };
       } catch (error) {
-        // The time is on the clock: what is left is only the time log, whatever the clock remembers.
-        if (entry.log !== null)
-          await rewrite({ kind: 'log', id: entry.id, log: entry.log, clearBoardElapsed: false }, 'timelogs');
-        retrySoon();
+        // The time is on the clock: what is left is only the time log, whatever the clock remembers (noted
+        // in the background, as the time log's own lock may be what failed).
+        if (entry.log === null) retrySoon();
+        else
+          void rewrite({ kind: 'log', id: entry.id, log: entry.log, clearBoardElapsed: false }).finally(
+            retrySoon,
+          );
         return { kind: 'pending', step: 'log', error };
       }
     }
@@ -315,37 +344,27 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
       }
     }
     case 'pause': {
-      let cutMs = entry.cutMs;
-      if (entry.clockDone === true) {
+      if (entry.clockDone !== true) {
         try {
-          await bookIfAny(key, entry.name, cutMs ?? 0);
-          return { kind: 'done', timeLogId: null, cutMs: cutMs ?? 0 };
+          await cutForPause(entry.id, entry.endSeconds, entry.endNow, async (ms) => {
+            // A pause taken back (see takeBack) is gone: it must not cut. The cut is stored with the
+            // operation before the clock shows it.
+            if (!(await reloaded()).containsKey(key)) throw new OperationGone(entry.id);
+            await writeEntry({ ...entry, cutMs: ms });
+          });
         } catch (error) {
-          retrySoon();
-          return { kind: 'pending', step: 'booking', error, cutMs: cutMs ?? 0 };
+          if (error instanceof OperationGone) return { kind: 'done', timeLogId: null };
+          return { kind: 'pending', step: 'clock', error };
         }
       }
       try {
-        const cut = await cutForPause(entry.id, entry.endSeconds, entry.endNow, async (ms) => {
-          // A pause taken back (see takeBack) is gone: it must not cut. The cut is stored with the
-          // operation before the clock shows it.
-          if (!(await reloaded()).containsKey(key)) throw new OperationGone(entry.id);
-          await writeEntry({ ...entry, cutMs: ms });
-        });
-        if (cut !== null) cutMs = cut;
+        const booked = await bookStored(key);
+        return { kind: 'done', timeLogId: null, cutMs: booked ?? 0 };
       } catch (error) {
-        if (error instanceof OperationGone) return { kind: 'done', timeLogId: null };
-        return { kind: 'pending', step: 'clock', error };
-      }
-      const cut = cutMs ?? 0;
-      try {
-        await bookIfAny(key, entry.name, cut);
-        return { kind: 'done', timeLogId: null, cutMs: cut };
-      } catch (error) {
-        // The cut is on the clock: what is left is only the booking, whatever the clock remembers.
-        await rewrite({ ...entry, cutMs: cut, clockDone: true }, 'pausedtime');
-        retrySoon();
-        return { kind: 'pending', step: 'booking', error, cutMs: cut };
+        // The cut is on the clock: what is left is only the booking, whatever the clock remembers. Noted
+        // in the background, as the booking's own lock may be what failed.
+        void markClockDone(key).finally(retrySoon);
+        return { kind: 'pending', step: 'booking', error, cutMs: entry.cutMs ?? 0 };
       }
     }
     case 'coins':
