@@ -42,6 +42,22 @@ export class ConnectAttemptCancelled extends Error {
   }
 }
 
+/**
+ * A connect refused before it starts: this device has no device ID, and the vendo answers such a
+ * connect as a plain device link with no coin session, so the renter's coins would be lost.
+ */
+export class MissingDeviceId extends Error {
+  constructor() {
+    super('This device has no device ID');
+    this.name = 'MissingDeviceId';
+  }
+}
+
+/** Whether `deviceid` can open a coin session: not empty and not only blanks. */
+export function hasDeviceId(deviceid: string = globalvars.deviceid): boolean {
+  return deviceid.trim() !== '';
+}
+
 /** What the coin link needs of an open insert-coin screen. */
 export interface CoinSessionScreen {
   readonly mounted: boolean;
@@ -124,9 +140,16 @@ function listen(socketId: string, gen: number): Subscription {
     );
 }
 
-/** One connect attempt; a second call while one runs returns at once. */
+/**
+ * One connect attempt; a second call while one runs returns at once. Without a device ID it fails
+ * with `MissingDeviceId` and touches nothing.
+ */
 export async function connectToVendoNetwork(): Promise<void> {
   const l = coinSessionLink;
+  if (!hasDeviceId()) {
+    DebugLogger.log(TAG, 'Not connecting to the vendo: this device has no device ID');
+    throw new MissingDeviceId();
+  }
   if (l._vendoConnecting) return;
   l._vendoConnecting = true;
   l._vendoAcknowledged = false;
@@ -203,7 +226,7 @@ export async function connectToVendoUnified(): Promise<void> {
   try {
     await connectToVendoNetwork();
   } catch (first) {
-    if (first instanceof ConnectAttemptCancelled) throw first;
+    if (first instanceof ConnectAttemptCancelled || first instanceof MissingDeviceId) throw first;
     if (!(await relocateVendo())) throw first;
     await connectToVendoNetwork();
   }
