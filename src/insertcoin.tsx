@@ -5,7 +5,7 @@ import { useController } from './controller';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
 import { CloseIcon, GlassButton, GlassCard, LineIcon, useThemeRedraw, type IconProps } from './glass_widgets';
-import { InsertCoinUIState } from './insertcoin_state';
+import { InsertCoinUIState, NO_DEVICE_ID_MESSAGE } from './insertcoin_state';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type ClosePage, type PageStack } from './navigation';
 import styles from './insertcoin.module.css';
@@ -18,6 +18,7 @@ export {
 } from './insertcoin_commit';
 export {
   insertcoin,
+  NO_DEVICE_ID_MESSAGE,
   InsertCoinUIState,
   InsertCoinVars,
   type InsertCoinView,
@@ -25,6 +26,7 @@ export {
 } from './insertcoin_state';
 
 const RED = 0xffff5252;
+const AMBER = 0xffffb74d;
 
 // ---------------------------------------------------------------------------------------------
 // Icons
@@ -60,6 +62,16 @@ function WifiOffIcon(props: IconProps) {
     <LineIcon {...props}>
       <path d="M3 3l18 18M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 5.2-2.8M19 12.9a10 10 0 0 0-2.4-1.8M2 8.8a15 15 0 0 1 4.5-2.9M22 8.8A15 15 0 0 0 11 5" />
       <circle cx="12" cy="20" r="0.8" fill={props.color} />
+    </LineIcon>
+  );
+}
+
+function TabletAlertIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="5" y="2.5" width="14" height="19" rx="2" />
+      <path d="M12 7v6.5" />
+      <circle cx="12" cy="17" r="0.7" fill={props.color} />
     </LineIcon>
   );
 }
@@ -107,7 +119,7 @@ function useScreenState(state: InsertCoinUIState): void {
   }, [state]);
 }
 
-/** The card with the connecting, insert-money and failed views. */
+/** The card with the connecting, insert-money, failed and no-device-ID views. */
 export function InsertCoinUI({ onClose, state }: { onClose: () => void; state?: InsertCoinUIState }) {
   const [own] = useState(() => state ?? new InsertCoinUIState(onClose));
   if (state === undefined) own.onClose = onClose;
@@ -200,6 +212,22 @@ export function InsertCoinUI({ onClose, state }: { onClose: () => void; state?: 
               <RefreshIcon size={20} color={accent} />
               <span>RECONNECT</span>
             </button>
+            <OutlinedButton
+              label="Close"
+              onPressed={() => own._cancelConnection()}
+              testId="insertcoin-close"
+            />
+          </div>
+        )}
+        {m.view === 'nodeviceid' && (
+          <div className={styles.column}>
+            <TabletAlertIcon size={48} color={cssColor(AMBER)} />
+            <p className={styles.title} style={{ color: accent }}>
+              No Device ID
+            </p>
+            <p className={styles.notice} data-testid="insertcoin-nodeviceid-message">
+              {NO_DEVICE_ID_MESSAGE}
+            </p>
             <OutlinedButton
               label="Close"
               onPressed={() => own._cancelConnection()}

@@ -2,6 +2,7 @@
 // vendo's frames, the running amount and its countdown, and the one commit when the screen goes.
 import { calculateOptimalDuration } from './addtimepanel_pricing';
 import { Controller } from './controller';
+import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
 import { playCoinInsertSound } from './devicefunction/sounds';
 import { errorText, formatDate, formatReal } from './formats';
@@ -10,6 +11,8 @@ import {
   coinSessionScreen,
   ConnectAttemptCancelled,
   connectToVendoUnified,
+  hasDeviceId,
+  MissingDeviceId,
 } from './globalfunctions/coinsession';
 import { formatDurationToReadable } from './globalfunctions/sessionclock';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
@@ -63,7 +66,11 @@ export class InsertCoinVars {
 
 export const insertcoin = new InsertCoinVars();
 
-export type InsertCoinView = 'connecting' | 'insert' | 'failed';
+export type InsertCoinView = 'connecting' | 'insert' | 'failed' | 'nodeviceid';
+
+/** Shown instead of a vendo link on a device without a device ID. */
+export const NO_DEVICE_ID_MESSAGE =
+  'This tablet has no device ID yet. Ask the shop to set it in the admin panel.';
 
 /** What the card shows, as texts. */
 export interface InsertCoinViewModel {
@@ -91,6 +98,8 @@ export class InsertCoinUIState extends Controller {
   _endsAt = new Date();
   _lastPulseAt: number | null = null;
   _wrongVendoId: string | null = null;
+  /** This device has no device ID: the screen opens no vendo link and shows why. */
+  _noDeviceId = false;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
   _retryTimer: Timer | null = null;
   _attemptTimer: Timer | null = null;
@@ -172,6 +181,31 @@ export class InsertCoinUIState extends Controller {
     this._reconnect();
   }
 
+  /**
+   * The phone settings again, so the device ID this attempt goes by is the stored one (set in either
+   * engine, loaded by this one or not yet).
+   */
+  private async reloadDeviceId(): Promise<void> {
+    try {
+      await (globalvars.dbHelper ??= DatabaseHelper._instance).getphonesettings();
+    } catch (err) {
+      log(`Loading the phone settings failed: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * A coin session needs this device's ID: without one the vendo links the device without a session
+   * and the renter's coins are lost. The screen opens no link and says why.
+   */
+  private showNoDeviceId(): void {
+    if (this._noDeviceId) return;
+    this._noDeviceId = true;
+    this.cancelTimers();
+    this._connected = false;
+    log('No device ID: the insert-coin screen opens no vendo link');
+    this.repaint();
+  }
+
   private cancelRetry(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
@@ -199,7 +233,7 @@ export class InsertCoinUIState extends Controller {
 
   /** One connect attempt of the current cycle. */
   _reconnect(): void {
-    if (this._closing) return;
+    if (this._closing || this._noDeviceId) return;
     if (this._attempts >= MAX_ATTEMPTS) {
       this._handleConnectionTimeout();
       return;
@@ -235,12 +269,22 @@ export class InsertCoinUIState extends Controller {
       this._reconnect();
     }, SHARED_ATTEMPT_MS);
     try {
+      await this.reloadDeviceId();
+      if (this._closing) return;
+      if (!hasDeviceId()) {
+        this.showNoDeviceId();
+        return;
+      }
       await disconnectToVendoUnified();
       await new Promise<void>((r) => setTimeout(r, RECONNECT_PAUSE_MS));
       if (this._closing) return;
       await connectToVendoUnified();
     } catch (err) {
       if (err instanceof ConnectAttemptCancelled || this._closing) return;
+      if (err instanceof MissingDeviceId) {
+        this.showNoDeviceId();
+        return;
+      }
       if (err instanceof WrongVendoException) {
         this.cancelRetry();
         this.cancelAttemptTimer();
@@ -267,7 +311,7 @@ export class InsertCoinUIState extends Controller {
   }
 
   handleWebSocketMessage(text: string): void {
-    if (!this.mounted || this._closing) return;
+    if (!this.mounted || this._closing || this._noDeviceId) return;
     const frame = parseScreenFrame(text);
     if (frame === null) return;
     switch (frame.kind) {
@@ -470,7 +514,13 @@ export class InsertCoinUIState extends Controller {
     const amount = this.amount;
     const minutes = this.pricedMinutes();
     const remainingMs = Math.max(globalvars.remaining, 0);
-    const view: InsertCoinView = this._failed ? 'failed' : this._connected ? 'insert' : 'connecting';
+    const view: InsertCoinView = this._noDeviceId
+      ? 'nodeviceid'
+      : this._failed
+        ? 'failed'
+        : this._connected
+          ? 'insert'
+          : 'connecting';
     const wrong = this._wrongVendoId;
     return {
       view,

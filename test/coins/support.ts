@@ -84,6 +84,15 @@ export function seedVendoSettings(
   setText(h, 'db_rentalrates', JSON.stringify(RATES));
 }
 
+/** Stores the phone settings with this device ID, as the admin panel keeps them. */
+export function seedDeviceId(h: Harness, deviceid: string): void {
+  setText(
+    h,
+    'db_phonesettings',
+    JSON.stringify({ id: 1, shopname: 'My Shop', phonename: 'Tab 1', deviceid }),
+  );
+}
+
 export async function bootCoins(h: Harness, kind: 'overlay' | 'main' = 'overlay'): Promise<CoinEngine> {
   const { engine, logger } = await bootRecording(h, kind, MODULES);
   const m = engine.modules;
@@ -98,9 +107,25 @@ export async function bootCoins(h: Harness, kind: 'overlay' | 'main' = 'overlay'
     logLines: (tag) => logger._entries.filter((x) => x.tag === tag).map((x) => x.msg),
   };
   await e.ss.loadTimerType();
+  seedDeviceId(h, 'tab-0001');
   e.g.deviceid = 'tab-0001';
   e.g.devicename = 'Tab 1';
   return e;
+}
+
+/** Records the engine's port calls from now on as "port.method", and each WebSocket frame it sends. */
+export function recordPorts(e: CoinEngine): { calls: string[]; frames: Record<string, unknown>[] } {
+  const out = { calls: [] as string[], frames: [] as Record<string, unknown>[] };
+  const bridge = e.engine.platform.bridge;
+  const original = bridge.rawCall.bind(bridge);
+  bridge.rawCall = (port: string, method: string, ...args: unknown[]) => {
+    out.calls.push(`${port}.${method}`);
+    if (port === 'webSocket' && method === 'send' && typeof args[1] === 'string') {
+      out.frames.push(JSON.parse(args[1]) as Record<string, unknown>);
+    }
+    return original(port, method, ...args);
+  };
+  return out;
 }
 
 /** Puts a vendo on the Wi-Fi, its WebSocket reached through memory. */
