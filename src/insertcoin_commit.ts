@@ -14,6 +14,8 @@ import {
 } from './globalfunctions/moneyjournal';
 import { commitSale } from './globalfunctions/sale';
 import { globalvars } from './globalvars';
+import { resumeIndividualCoinBatch } from './individual_coinslot';
+import { phoneIndividualCoinslot } from './securestorage/singlevalues';
 import type { InsertCoinUIState } from './insertcoin_state';
 import { platform } from './platform';
 import { reloadRentalRates } from './tablerentalrates_list';
@@ -155,13 +157,14 @@ export async function commitLeftover(
 }
 
 /**
- * The money part of an engine's start: finishes the money operations any engine left, then commits the
- * amount an insert-coin screen of `engine` left when its engine ended (nothing while a screen is open in
- * this engine). Never fails.
+ * The money part of an engine's start: finishes the money operations any engine left, looks at the
+ * batch the own coin slot left open, then commits the amount an insert-coin screen of `engine` left when
+ * its engine ended (nothing while a screen is open in this engine). Never fails.
  */
 export async function commitPendingInsertCoin(engine: CoinEngine): Promise<void> {
-  // The money operations any engine left unfinished come first.
+  // The money operations any engine left unfinished come first, then a batch the own coin slot left.
   await finishMoneyJournal();
+  if (phoneIndividualCoinslot()) resumeIndividualCoinBatch();
   if (insertCoinKey.currentState !== null) return;
   return queue(() => commitLeftover(engine)).then(
     () => undefined,

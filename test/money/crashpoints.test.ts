@@ -216,8 +216,7 @@ describe.each(HOWS)('crash-point sweep, the engine ended by "%s": exactly once o
   it('add-time sale', () => expectExactlyOnce(sale, how));
   it('pause', () => expectExactlyOnce(pause, how));
   it('resume', () => expectExactlyOnce(resume, how));
-  // fails until the money journal lands for the coin slot: no engine start closes a batch left stored
-  it.skip('own coin slot batch', () => expectExactlyOnce(coinBatch, how));
+  it('own coin slot batch', () => expectExactlyOnce(coinBatch, how));
   it('board sale', () => expectExactlyOnce(boardSale, how));
   it('reduce', () => expectExactlyOnce(reduce, how));
   it('reset', () => expectExactlyOnce(reset, how));

@@ -54,6 +54,8 @@ export async function restartMoney(h: Harness, kind: MoneyKind): Promise<void> {
   const e = await bootMoney(h, kind);
   if (typeof e.journal?.finishMoneyJournal === 'function') await e.journal.finishMoneyJournal();
   await e.commit.commitPendingInsertCoin(kind);
+  // A coin-slot batch left open closes once no coin has come for 30 s; a failed step is tried again.
+  await vi.advanceTimersByTimeAsync(31_000);
   await settle(100);
 }
 
