@@ -80,6 +80,8 @@ export class LockLoopValues {
   sessionRxBase = -1;
   sessionTxBase = -1;
   sessionWasActive = false;
+  /** The phone's time was running at the last tick. */
+  timeRunning = false;
 }
 
 /** One entry of the status frame's app list. */
@@ -287,6 +289,7 @@ async function sessionAndStatusStep(
   }
   takeRemaining();
   s._remainingKnown = true;
+  timeEndStep(loop);
   if (isBoardTimer()) s._boardElapsedSeconds = await loadBoardTimerElapsed();
   const remainingText = g.remaining < 0 ? '0' : String(wholeSeconds(g.remaining));
 
@@ -315,6 +318,13 @@ async function sessionAndStatusStep(
     await cloudwssend('secondsupdate', frame);
   }
   return freshAt;
+}
+
+/** The time ran out since the last tick: the ended session's renter is not the next sale's. */
+function timeEndStep(loop: LockLoopValues): void {
+  const running = isBoardTimer() || globalvars.remaining >= 0;
+  if (loop.timeRunning && !running) globalvars.rentername = '';
+  loop.timeRunning = running;
 }
 
 function db(): DatabaseHelper {

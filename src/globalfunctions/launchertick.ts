@@ -84,6 +84,8 @@ export class LauncherTickState {
   boardesp32SessionActive = false;
   /** The session-end clean-up has run for the current end. */
   sessionEndHandled = false;
+  /** The renter name has been cleared for the current end. */
+  renterNameCleared = false;
 }
 
 export const launcherTickState = new LauncherTickState();
@@ -586,7 +588,14 @@ async function sessionEnd(over: boolean): Promise<void> {
   const s = launcherTickState;
   if (!over) {
     s.sessionEndHandled = false;
+    s.renterNameCleared = false;
     return;
+  }
+  // Once per end, also under an admin: the ended session's renter is not the next sale's (a board
+  // session's sale was stored earlier in this tick).
+  if (!s.renterNameCleared) {
+    s.renterNameCleared = true;
+    g.rentername = '';
   }
   if (s.sessionEndHandled || g.isadminlogin) return;
   s.sessionEndHandled = true;

@@ -538,6 +538,8 @@ export async function resetPaidTime(): Promise<void> {
   const entry: JournalEntry = { kind: 'reset', id: newOperationId('reset') };
   const outcome = await runOperation(entry);
   if (outcome.kind === 'pending' && (await takeBack(entry.id))) throw outcome.error;
+  // The session is over (or ends once the stored reset is finished): its renter is not the next sale's.
+  globalvars.rentername = '';
 }
 
 /** Takes `seconds` off the session, as one money operation; fails like `resetPaidTime`. */

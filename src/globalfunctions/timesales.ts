@@ -115,6 +115,8 @@ export async function pauseSession(renterName: string, options: PauseOptions = {
     );
   }
   if (endNow) await forgetSessionApps();
+  // The session is paused away: the next sale is not this renter's unless the name is given again.
+  globalvars.rentername = '';
   return { kind: 'paused', remainingMs: outcome.cutMs ?? 0 };
 }
 

@@ -52,10 +52,13 @@ export function writeClock(h: Harness, seconds: number): void {
   );
 }
 
-/** Boots the main engine for a timer type, with one sale rate of one second a peso, its tick hooks caught. */
-export async function bootTick(h: Harness, timertype: string): Promise<TickEngine> {
+/**
+ * Boots the main engine for a timer type (with `extra` modules in its graph), with one sale rate of one
+ * second a peso, its tick hooks caught.
+ */
+export async function bootTick(h: Harness, timertype: string, extra: string[] = []): Promise<TickEngine> {
   h.device.prefs.set('timertype', { t: 's', v: timertype });
-  const { engine, logger } = await bootRecording(h, 'main', MODULES);
+  const { engine, logger } = await bootRecording(h, 'main', [...MODULES, ...extra]);
   const m = engine.modules;
   const t: TickEngine = {
     engine,

@@ -91,12 +91,15 @@ export function showWindow(h: Harness, width = 190, height = 70): void {
   });
 }
 
-/** Boots an overlay engine for a timer type and makes its controller; nothing runs yet. */
-export async function bootOverlay(h: Harness, timertype = 'phone'): Promise<Overlay> {
+/**
+ * Boots an overlay engine for a timer type (with `extra` modules in its graph) and makes its controller;
+ * nothing runs yet.
+ */
+export async function bootOverlay(h: Harness, timertype = 'phone', extra: string[] = []): Promise<Overlay> {
   h.device.prefs.set('timertype', text(timertype));
   // The lock loop takes the debug switch from the store every second.
   h.device.prefs.set('debug_logs_enabled', bool(true));
-  const { engine, logger } = await bootRecording(h, 'overlay', MODULES);
+  const { engine, logger } = await bootRecording(h, 'overlay', [...MODULES, ...extra]);
   const m = engine.modules;
   const stateModule = m['lockscreen_state.ts'] as typeof State;
   const s = new stateModule._LockscreenState();
