@@ -115,18 +115,3 @@ export async function sellBoardSession(seconds: number): Promise<void> {
   });
   if (outcome.kind === 'pending' || outcome.kind === 'clockFailed') throw outcome.error;
 }
-
-/** Books counted seconds as one sale in the time log; nothing without a period or an open records store. */
-export async function saveBoardTimerSales(seconds: number): Promise<void> {
-  const sale = boardTimerSale(seconds);
-  if (sale === null) return;
-  if (globalvars.dbHelper === null) return;
-  const outcome = await commitSale({
-    seconds: null,
-    amount: sale.amount,
-    loggedSeconds: Number(sale.duration),
-    rentername: globalvars.rentername,
-    timeLog: 'always',
-  });
-  if (outcome.kind === 'pending' || outcome.kind === 'clockFailed') throw outcome.error;
-}

@@ -58,7 +58,7 @@ describe('board timer', () => {
 
     it('books 1,000 s at the first-start rates as 720 s for "2.0"', async () => {
       const m = await withStore(true);
-      await m.board.saveBoardTimerSales(1000);
+      await m.board.sellBoardSession(1000);
       expect(timelogs()).toEqual([
         { id: 1, duration: '720', timeadded: '2026-12-21T09:00:00.000', amount: '2.0', rentername: 'Ana' },
       ]);
@@ -70,7 +70,7 @@ describe('board timer', () => {
       ['a count without an open records store', 1000, false],
     ])('books nothing for %s', async (_name, seconds, open) => {
       const m = await withStore(open);
-      await m.board.saveBoardTimerSales(seconds);
+      await m.board.sellBoardSession(seconds);
       expect(timelogs()).toEqual([]);
     });
 
@@ -79,7 +79,7 @@ describe('board timer', () => {
       m.rates.tablerentalrates.rentalrates = [
         { id: 9, name: 'x', price: '1', duration: '3', type: 'default' },
       ];
-      await m.board.saveBoardTimerSales(1000);
+      await m.board.sellBoardSession(1000);
       expect(timelogs()).toMatchObject([{ duration: '900', amount: '5.0' }]);
     });
   });
