@@ -364,6 +364,8 @@ export class InsertCoinUIState extends Controller {
     );
     this._resetCountdown();
     const now = Date.now();
+    // The end the new total buys, at once rather than at the next second's tick.
+    this._endsAt = new Date(now + this.pricedMinutes() * 60_000);
     if (this._lastPulseAt === null || now - this._lastPulseAt > SOUND_GAP_MS) {
       void stored.then(() => playCoinInsertSound().catch(() => undefined));
     }

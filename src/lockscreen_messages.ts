@@ -24,6 +24,7 @@ import {
 } from './securestorage/records';
 import { loadActiveLockscreenProjectId, loadLockscreenProjects } from './securestorage/lockscreenprojects';
 import { errorText } from './formats';
+import { readTime, takeRemaining } from './globalfunctions/sessionclock';
 
 const TAG = 'lockscreen';
 const DEFAULT_MESSAGE_TIMEOUT_S = 10;
@@ -94,6 +95,10 @@ function handle(s: _LockscreenState, m: OverlayMessage): void {
       return;
     case 'lockscreen_updated':
       detach('design reload', reloadDesigns(s));
+      return;
+    case 'clockchanged':
+      // Time was sold in the main engine: the bubble shows it now, not at the loop's next read.
+      detach('clock read', showClockNow(s));
       return;
     case 'sendmessage':
       showOverlayMessage(s, m.message ?? null, m.timeout ?? DEFAULT_MESSAGE_TIMEOUT_S);
@@ -260,4 +265,11 @@ export function dropStaleAutoLogoutUi(s: _LockscreenState, store: Prefs): void {
     ),
   );
   _dropAutoLogoutUi(s);
+}
+
+/** Reads the clock again and redraws with the remaining time it holds now. */
+async function showClockNow(s: _LockscreenState): Promise<void> {
+  await readTime();
+  takeRemaining();
+  s.repaint();
 }

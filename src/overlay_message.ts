@@ -20,6 +20,7 @@ export type OverlayMessage =
   | { action: 'adminlogout' }
   | { action: 'homeresumed' }
   | { action: 'lockscreen_updated' }
+  | { action: 'clockchanged' }
   | { action: 'gohome' }
   | { action: 'sendmessage'; message?: string; timeout?: number }
   | { action: 'autologout_start'; seconds?: number; apps?: AutoLogoutAppFields[] }
@@ -48,6 +49,7 @@ const CATALOGUE: Record<OverlayAction, Readonly<Record<string, FieldKind>>> = {
   adminlogout: {},
   homeresumed: {},
   lockscreen_updated: {},
+  clockchanged: {},
   gohome: {},
   sendmessage: { message: 'text', timeout: 'int' },
   autologout_start: { seconds: 'int', apps: 'apps' },

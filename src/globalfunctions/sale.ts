@@ -3,6 +3,9 @@
 // the clock, then the time log (not for a board timer's clock sale), then the Telegram notice; each step
 // only once the one before it is stored, each exactly once.
 import { formatReal } from '../formats';
+import { globalvars } from '../globalvars';
+import { encodeOverlayMessage } from '../overlay_message';
+import { platform } from '../platform';
 import { isBoardTimer } from '../securestorage/singlevalues';
 import {
   applyEntry,
@@ -12,6 +15,7 @@ import {
   type JournalEntry,
   type SaleLog,
 } from './moneyjournal';
+import { takeRemaining } from './sessionclock';
 
 export interface Sale {
   /** Seconds onto the clock; null changes no clock (a batch whose time is on it already, a board sale). */
@@ -70,9 +74,24 @@ export async function commitSale(sale: Sale): Promise<SaleOutcome> {
     return { kind: 'clockFailed', error };
   }
   const outcome = await applyEntry(entry);
+  if (entry.kind === 'add' && outcome.kind === 'done') showNewTime();
   if (outcome.kind === 'pending') {
     return { kind: 'pending', step: outcome.step === 'clock' ? 'clock' : 'log', error: outcome.error };
   }
   if (outcome.timeLogId !== null) return { kind: 'logged', id: outcome.timeLogId };
   return { kind: 'timeOnly' };
+}
+
+/**
+ * Time was sold: this engine's views take the remaining time at once, and the other engine is told (a
+ * lost message only means the lock loop shows it at its next read, within a second).
+ */
+function showNewTime(): void {
+  takeRemaining();
+  globalvars.refreshlockscreen();
+  globalvars.refreshtimerdisplay();
+  if (platform().bridge.engine.kind !== 'main') return;
+  platform()
+    .overlayWindow.shareData(encodeOverlayMessage({ action: 'clockchanged' }))
+    .catch(() => undefined);
 }

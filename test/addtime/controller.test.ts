@@ -63,7 +63,8 @@ describe('commit', () => {
     expect(await first).toBe(true);
     expect(await second).toBe(false);
     await flush();
-    expect(events).toEqual(['closed', 'clock', 'timelog']);
+    // The overlay hears of the new time at once.
+    expect(events).toEqual(['closed', 'clock', 'timelog', 'overlay.shareData {"action":"clockchanged"}']);
     const logs = await m.db.getTimeLog();
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatchObject({ amount: '10.0', duration: '4200', rentername: '  Ana ' });
@@ -78,7 +79,7 @@ describe('commit', () => {
     panel.setRenterName('Ben');
     expect(panel.showsCommit).toBe(true);
     expect(await panel.commit()).toBe(true);
-    expect(events).toEqual(['closed', 'clock', 'timelog']);
+    expect(events).toEqual(['closed', 'clock', 'timelog', 'overlay.shareData {"action":"clockchanged"}']);
     expect((await m.db.getTimeLog())[0]).toMatchObject({ amount: '0.0', duration: '0', rentername: 'Ben' });
   });
 
@@ -106,7 +107,7 @@ describe('commit', () => {
     const { panel, events } = await open(m);
     panel.addDuration(panel.durationButtons[0]);
     expect(await panel.commit()).toBe(true);
-    expect(events).toEqual(['closed', 'clock']);
+    expect(events).toEqual(['closed', 'clock', 'overlay.shareData {"action":"clockchanged"}']);
     expect(await m.db.getTimeLog()).toEqual([]);
   });
 });

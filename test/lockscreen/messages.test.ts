@@ -5,6 +5,7 @@ import { NO_AUTO_RUN, settle, useHarness } from '../harness';
 import { recordNative } from '../executor/support';
 import { bootOverlay, lines, showWindow, type Overlay } from './sizingsupport';
 import { consoleLines } from '../setup_console';
+import { writeClock } from './support';
 
 const h = useHarness(NO_AUTO_RUN);
 
@@ -230,6 +231,19 @@ describe('"lockscreen_updated"', () => {
     await settle(100);
     expect(projects.lockscreenProjects.map((p) => p.id)).toEqual(['neon', 'gold']);
     expect(projects.activeLockscreenProject?.name).toBe('Gold');
+    expect(repaint).toHaveBeenCalled();
+  });
+});
+
+describe('"clockchanged"', () => {
+  it('reads the clock again and repaints with the new remaining time at once', async () => {
+    const o = await shown();
+    o.g.remaining = 60_000;
+    writeClock(h, 600);
+    const repaint = vi.spyOn(o.s, 'repaint');
+    o.messages.onMainMessage(o.s, { action: 'clockchanged' });
+    await settle(100);
+    expect(Math.round(o.g.remaining / 1000)).toBe(600);
     expect(repaint).toHaveBeenCalled();
   });
 });
