@@ -86,7 +86,7 @@ export async function commitSale(sale: Sale): Promise<SaleOutcome> {
  * Time was sold: this engine's views take the remaining time at once, and the other engine is told (a
  * lost message only means the lock loop shows it at its next read, within a second).
  */
-function showNewTime(): void {
+export function showNewTime(): void {
   takeRemaining();
   globalvars.refreshlockscreen();
   globalvars.refreshtimerdisplay();

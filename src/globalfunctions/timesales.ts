@@ -20,7 +20,7 @@ import {
   type JournalEntry,
 } from './moneyjournal';
 import { bookPausedMinutes } from './pausetime';
-import { commitSale, saleEntry } from './sale';
+import { commitSale, saleEntry, showNewTime } from './sale';
 import { forgetSessionApps } from './sessionclock';
 
 const TAG = 'addtime';
@@ -192,6 +192,7 @@ export async function resumePausedTime(entry: ClsPausedTime): Promise<ResumeOutc
     log(`Resume of "${name}" stays stored and is added at the next start`);
   }
   globalvars.rentername = name;
+  if (outcome.kind === 'done') showNewTime();
   if (outcome.kind === 'pending' && outcome.step !== 'clock') {
     log(`Resume of "${name}" added ${seconds} s, but its time log failed: ${errorText(outcome.error)}`);
   }

@@ -207,7 +207,7 @@ describe('resume', () => {
     ]);
     const outcome = await panel.resume(ana);
     expect(outcome).toEqual({ kind: 'resumed', seconds: 1800 });
-    expect(events).toEqual(['pausedtime', 'clock', 'timelog']);
+    expect(events).toEqual(['pausedtime', 'clock', 'timelog', 'overlay.shareData {"action":"clockchanged"}']);
     expect(m.g.rentername).toBe('Ana');
     expect((await m.db.getTimeLog())[0]).toMatchObject({ amount: '0', duration: '1800', rentername: 'Ana' });
     await m.single.loadpausedtime();
