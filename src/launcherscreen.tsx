@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties, type Rea
 import { showBluetoothConnectScreen } from './bluetoothconnect';
 import { Controller, useController } from './controller';
 import { _RecentAppsSheetState, type RecentAppCell } from './globalfunctions/recentapps';
+import { appTilesAllowed, onTileGateChange } from './globalfunctions/tilegate';
 import { globalvars, installRefreshHook } from './globalvars';
 import { pushInsertCoinPage } from './insertcoin';
 import type { AppSwitchState } from './manageapps';
@@ -570,7 +571,7 @@ function AppTile({
 
 function AppGrid({ state }: { state: _LauncherScreenState }) {
   const g = globalvars;
-  const apps = state.apps;
+  const apps = appTilesAllowed() ? state.apps : [];
   return (
     <div
       className={`${styles.gridArea} ${g.showAppBackground ? styles.gridBacked : ''}`}
@@ -609,7 +610,7 @@ function DashboardLook({ state }: { state: _LauncherScreenState }) {
   return (
     <MinimalDashboard
       layoutMode={globalvars.layoutMode}
-      apps={state.apps}
+      apps={appTilesAllowed() ? state.apps : []}
       launchStates={state.launchStates}
       onLaunchApp={(pkg, name) => void state._launchApp(pkg, name)}
       onShowRecentApps={run('recent apps', () => state._showRecentAppsPanel(rootNavigator))}
@@ -648,7 +649,9 @@ export function LauncherScreen({ state }: LauncherScreenProps) {
   useEffect(() => {
     s.start();
     const removeTheme = mytheme().addListener(() => s.repaint());
+    const removeGate = onTileGateChange(() => s.repaint());
     return () => {
+      removeGate();
       removeTheme();
       s.dispose();
     };
@@ -663,6 +666,7 @@ export function LauncherScreen({ state }: LauncherScreenProps) {
       lang="en-US"
       data-testid="launcher-screen"
       data-look={dashboard ? 'dashboard' : 'classic'}
+      data-tiles={appTilesAllowed()}
     >
       <div className={styles.safeArea}>
         {dashboard ? <DashboardLook state={s} /> : <ClassicLook state={s} />}

@@ -15,6 +15,7 @@ import {
   type SwitchStateFile,
 } from './globalfunctions/switchstates';
 import { deviceOwner } from './deviceownerservice';
+import { appTilesAllowed } from './globalfunctions/tilegate';
 import { globalvars } from './globalvars';
 import type { _LauncherScreenState } from './launcherscreen_state';
 import { repaintIfShown } from './launcherscreen_vars';
@@ -68,8 +69,16 @@ function markUninstalled(s: _LauncherScreenState, packageName: string): void {
   repaintIfShown(s);
 }
 
+/** No app starts while the gate is shut (no time known and no admin). */
+function launchAllowed(packageName: string): boolean {
+  if (appTilesAllowed()) return true;
+  console.info(`launch of ${packageName} refused: no time on the clock`);
+  return false;
+}
+
 /** A classic grid tile's tap. */
 export async function tileLaunch(s: _LauncherScreenState, app: AppSwitchState): Promise<void> {
+  if (!launchAllowed(app.packageName)) return;
   const pkg = app.packageName;
   const name = typeof app.name === 'string' ? app.name : undefined;
   try {
@@ -86,6 +95,7 @@ export async function tileLaunch(s: _LauncherScreenState, app: AppSwitchState): 
 
 /** A launch from a dashboard, the taskbar or the top-apps list. */
 export async function launchApp(s: _LauncherScreenState, packageName: string, name: string): Promise<void> {
+  if (!launchAllowed(packageName)) return;
   try {
     await deviceOwner().launchApp(packageName);
     await recordAppLaunch(packageName, name);

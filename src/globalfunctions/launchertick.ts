@@ -43,7 +43,9 @@ import {
   clearSessionRecentApps,
   trackSessionApp,
 } from './sessionapps';
+import { writeMainHeartbeat } from './mainheartbeat';
 import { readTime, takeRemaining } from './sessionclock';
+import { checkTileGate } from './tilegate';
 
 const TICK_MS = 1000;
 const TOP_APPS_FLUSH_PERIOD = 300;
@@ -140,6 +142,8 @@ export async function launcherTick(): Promise<void> {
     stopLauncherTick();
     return;
   }
+  // The heartbeat goes out even while a slow run is still busy: the engine is alive.
+  detached(async () => writeMainHeartbeat(await platform().prefs.getInstance()));
   const s = launcherTickState;
   if (s.busy) return;
   s.busy = true;
@@ -221,6 +225,7 @@ async function runSteps(): Promise<void> {
     console.log('saveinsertcoinfrommain');
   }
   takeRemaining(now);
+  checkTileGate();
 
   // Session state, from the board flags of the previous tick.
   const type = timertype;

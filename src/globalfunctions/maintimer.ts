@@ -7,6 +7,7 @@ import { globalvars } from '../globalvars';
 import { platform } from '../platform';
 import { loadcloudwsconnected, settingsSecurityAlarm, timertype } from '../securestorage';
 import { readTime, takeRemaining } from './sessionclock';
+import { checkTileGate } from './tilegate';
 import { errorText } from '../formats';
 
 export const MAIN_TIMER_MS = 5000;
@@ -72,12 +73,14 @@ async function runOnce(db: NonNullable<typeof globalvars.dbHelper>): Promise<voi
     if (g.isdeviceowner) await reverseSuperAdminSettings();
     else await AccessibilityService.unblockStatusBar();
     g.remaining = 0;
+    checkTileGate();
     g.refreshtimerdisplay();
     g.refreshmainadminbuttons();
     return;
   }
 
   g.isadminlogin = false;
+  checkTileGate();
   g.scheduleAlarms();
   await AccessibilityService.setBlockingEnabled(true);
   if (g.isdeviceowner) await applySuperAdminSettings();

@@ -87,3 +87,9 @@ export function writeSwitchFile(h: Harness, content: unknown): void {
 export function readSwitchFile(h: Harness): string {
   return h.device.files.readText(SWITCH_STATES_PATH);
 }
+
+/** The engine reads the clock as its tick does, which opens the app gate when time is left. */
+export async function readClock(l: Pick<Launcher, 'gf'>): Promise<void> {
+  await l.gf.readTime();
+  l.gf.takeRemaining();
+}

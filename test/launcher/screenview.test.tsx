@@ -2,13 +2,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Screen from '../../src/launcherscreen';
+import type * as GlobalFunctions from '../../src/globalfunctions';
+import type * as TileGate from '../../src/globalfunctions/tilegate';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Navigation from '../../src/navigation';
 import type * as State from '../../src/launcherscreen_state';
 import { installCatalogueApps } from '../../sim/device/native/apps';
 import { appsText } from '../executor/support';
 import { bootRecording, Harness, settle } from '../harness';
-import { writeSwitchFile } from './screensupport';
+import { readClock, writeSwitchFile } from './screensupport';
+import { writeClock } from './ticksupport';
 
 const YT = 'com.google.android.youtube';
 const ML = 'com.mobile.legends';
@@ -36,9 +39,13 @@ async function boot() {
     'globalvars.ts',
     'navigation.ts',
     'debug_logger.ts',
+    'globalfunctions/index.ts',
+    'globalfunctions/tilegate.ts',
   ]);
   const m = engine.modules;
   return {
+    gf: m['globalfunctions/index.ts'] as typeof GlobalFunctions,
+    gate: m['globalfunctions/tilegate.ts'] as typeof TileGate,
     ui: m['launcherscreen.tsx'] as typeof Screen,
     st: m['launcherscreen_state.ts'] as typeof State,
     g: (m['globalvars.ts'] as typeof GlobalVars).globalvars,
@@ -46,9 +53,11 @@ async function boot() {
   };
 }
 
-/** The screen with its timers left off: only the view and the state's loads run. */
-async function showScreen(layoutMode = 'default') {
+/** The screen with its timers left off: only the view and the state's loads run; time on the clock. */
+async function showScreen(layoutMode = 'default', seconds: number | null = 600) {
+  if (seconds !== null) writeClock(h, seconds);
   const b = await boot();
+  if (seconds !== null) await readClock(b);
   b.g.layoutMode = layoutMode;
   const state = new b.st._LauncherScreenState();
   state.start = () => undefined;
@@ -96,7 +105,9 @@ describe('the classic look', () => {
 
   it('with textSize 0 draws no names', async () => {
     writeSwitchFile(h, { apps: [{ packageName: YT, name: 'YouTube', icon: 'AAAA' }] });
+    writeClock(h, 600);
     const b = await boot();
+    await readClock(b);
     b.g.layoutMode = 'default';
     b.g.textSize = 0;
     const state = new b.st._LauncherScreenState();
@@ -140,6 +151,51 @@ describe('the classic look', () => {
     expect(screen.getByTestId('launcher-screen').dataset.look).toBe('dashboard');
     expect(screen.getByTestId('minimal-dashboard').textContent).toContain('not available yet');
     expect(screen.getByTestId(`dashboard-app-${YT}`).textContent).toBe('YouTube');
+  });
+});
+
+describe('the app gate', () => {
+  const tiles = () => screen.queryAllByTestId(/^(app-tile|dashboard-app)-/).length;
+
+  // A fresh boot showed every app for seconds before the lock came: no tile until time is known.
+  it.each([
+    ['default', 'the clock not read yet', null, false],
+    ['default', 'no time left', -5, false],
+    ['minimal', 'no time left', -5, false],
+    ['default', 'time left', 600, true],
+    ['minimal', 'time left', 600, true],
+  ])('layout "%s" with %s', async (layout, _case, seconds, shown) => {
+    writeSwitchFile(h, { apps: [{ packageName: YT, name: 'YouTube', icon: 'AAAA' }] });
+    await showScreen(layout, seconds);
+    expect(tiles()).toBe(shown ? 1 : 0);
+    expect(screen.getByTestId('launcher-screen').dataset.tiles).toBe(String(shown));
+  });
+
+  it('the tiles come once the tick finds time, and go while an admin logs out without time', async () => {
+    writeSwitchFile(h, { apps: [{ packageName: YT, name: 'YouTube', icon: 'AAAA' }] });
+    const b = await showScreen('default', null);
+    expect(tiles()).toBe(0);
+    writeClock(h, 600);
+    await act(async () => {
+      await readClock(b);
+      b.gate.checkTileGate();
+      await settle();
+    });
+    expect(tiles()).toBe(1);
+    writeClock(h, -5);
+    await act(async () => {
+      await readClock(b);
+      b.g.isadminlogin = true;
+      b.gate.checkTileGate();
+      await settle();
+    });
+    expect(tiles()).toBe(1);
+    await act(async () => {
+      b.g.isadminlogin = false;
+      b.gate.checkTileGate();
+      await settle();
+    });
+    expect(tiles()).toBe(0);
   });
 });
 

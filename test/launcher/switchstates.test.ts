@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCatalogueApps, writeAllowedApps } from '../../sim/device/native/apps';
 import { Harness, settle } from '../harness';
 import { type Recorder } from '../executor/support';
-import { bootLauncher, readSwitchFile, writeSwitchFile, type Launcher } from './screensupport';
+import { bootLauncher, readClock, readSwitchFile, writeSwitchFile, type Launcher } from './screensupport';
+import { writeClock } from './ticksupport';
 import { endBed, startBed } from './support';
 
 const YT = 'com.google.android.youtube';
@@ -20,6 +21,7 @@ beforeEach(() => {
 afterEach(() => endBed(h));
 
 async function load(l: Launcher): Promise<void> {
+  await readClock(l);
   await l.state.loadSwitchStates();
   await settle();
 }
@@ -227,6 +229,9 @@ describe('removing an app from the dashboard', () => {
 });
 
 describe('launching', () => {
+  // Time on the clock: the app gate is open.
+  beforeEach(() => writeClock(h, 600));
+
   it('records a launch: out of "force_stopped_packages", first in "cached_active_apps", once', async () => {
     installCatalogueApps(h.device);
     writeAllowedApps(h.device, [YT, ML]);
@@ -283,6 +288,28 @@ describe('launching', () => {
     ]);
     expect(l.state.apps.map((a) => a.packageName)).toEqual(left);
     expect((JSON.parse(readSwitchFile(h)) as { apps: unknown[] }).apps).toHaveLength(left.length);
+  });
+
+  // Before this engine has read the clock, or with the time used up, a tap launches nothing; an admin
+  // launches as before.
+  it.each([
+    ['the clock not read yet', 600, false, false, false],
+    ['no time left', -5, true, false, false],
+    ['time left', 600, true, false, true],
+    ['an admin without time', -5, true, true, true],
+  ])('the app gate with %s', async (_case, seconds, read, admin, launches) => {
+    writeClock(h, seconds);
+    installCatalogueApps(h.device);
+    writeAllowedApps(h.device, [YT]);
+    const l = await bootLauncher(h);
+    await l.state.loadSwitchStates();
+    if (read) await readClock(l);
+    l.g.isadminlogin = admin;
+    const [yt] = l.state.apps;
+    await l.state._tileLaunch(yt);
+    await l.state._launchApp(YT, 'YouTube');
+    expect(h.device.runtime.foregroundApp === YT).toBe(launches);
+    expect(info.some((line) => line === `launch of ${YT} refused: no time on the clock`)).toBe(!launches);
   });
 
   it('drops any other launch error without a trace', async () => {
