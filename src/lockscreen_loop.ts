@@ -631,6 +631,39 @@ async function fakeSleepStep(s: _LockscreenState, locked: boolean, overlayActive
 }
 
 // ---------------------------------------------------------------------------------------------
+// The overlay's start
+
+/**
+ * Reads the clock and what the lock rule needs (timer type, charging lock, admin flag, the board's
+ * signals), then sizes the window for the decision, as the loop's window step does. The loop's first
+ * tick, seconds later, finds the window as it wants it.
+ */
+export async function firstFrameStep(s: _LockscreenState): Promise<void> {
+  const g = globalvars;
+  const store = await reloadedStore();
+  g.isadminlogin = (readText(store, 'db_admin_islogin') ?? 'false') === 'true';
+  await securestorage.loadTimerType();
+  await securestorage.loadSettingsBatteryManagement();
+  if (timertype === 'boardesp32') {
+    g.boardesp32SignalActive = readBool(store, 'boardesp32_signal_active') ?? false;
+  } else if (timertype === 'board') {
+    const state = await platform().device.batteryState();
+    if (state !== 'charging' && state !== 'full') g.notCharging = true;
+  }
+  await readTime();
+  takeRemaining();
+  s._remainingKnown = true;
+  if (!s.mounted) return;
+  const locked = _shouldLockNow();
+  const { overlayActive, win } = await windowNow();
+  const decision: WindowDecision = { locked, overlayActive, win };
+  logSizingLine(s, decision);
+  s._lastWindowDecision = locked ? 'locked' : 'unlocked';
+  if (locked) await lockedWindowStep(s, decision);
+  else await unlockedWindowStep(s, decision);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Called out of the tick
 
 /** Re-evaluates whether the device is on a Wi-Fi network outside the allow-list. */

@@ -17,7 +17,7 @@ import { resetTimerToPast, waitForPluginChannels } from './globalfunctions';
 import { commitPendingInsertCoin } from './insertcoin_commit';
 import { checkWallpaperExists } from './globalfunctions/wallpapers';
 import { globalvars, installRefreshHook } from './globalvars';
-import { LockLoopValues, SESSION_TICK_MS, onSessionTick } from './lockscreen_loop';
+import { LockLoopValues, SESSION_TICK_MS, firstFrameStep, onSessionTick } from './lockscreen_loop';
 import { onMainMessage } from './lockscreen_messages';
 import { didChangeMetrics } from './lockscreen_sizing';
 import { mytheme } from './mytheme';
@@ -142,6 +142,8 @@ export class _LockscreenState extends Controller {
   _lastWindowDecision: WindowStepDecision | null = null;
   /** The lock loop has worked out the remaining time from the clock at least once since this start. */
   _remainingKnown = false;
+  /** The start's clock read and first window step are running: the view draws an empty frame. */
+  _starting = false;
 
   private lifecycleSubscription: Subscription | null = null;
   private removeRefreshHook: (() => void) | null = null;
@@ -175,6 +177,8 @@ export class _LockscreenState extends Controller {
     }
     globalvars.dbHelper = DatabaseHelper._instance;
     globalvars.cloudwsconnected = false;
+    this._starting = true;
+    detached('first frame', () => this._firstFrame());
     detached('start-up', () => this._initAfterChannels());
     this._overlayMessageSubscription = platform()
       .overlayWindow.overlayListener()
@@ -231,6 +235,20 @@ export class _LockscreenState extends Controller {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     trace(`app lifecycle: ${state}`);
+  }
+
+  /**
+   * Before the first drawn frame: the clock and what the lock rule needs, then the window sized for the
+   * decision (the full cover without time, the bubble with it), then the first frame. Never rejects.
+   */
+  async _firstFrame(): Promise<void> {
+    try {
+      await firstFrameStep(this);
+    } catch (err) {
+      trace(`first frame step ended: ${errorText(err)}`);
+    }
+    this._starting = false;
+    this.repaint();
   }
 
   /** Everything that needs the store: the member timer, the settings, the designs, the 10-second tick. */

@@ -507,6 +507,8 @@ function FakeSleepCover({ s }: { s: _LockscreenState }) {
 
 /** The view chosen for the state, and above it the black cover while black-screen sleep is on. */
 export function build(s: _LockscreenState): ReactNode {
+  // Nothing is drawn before the start has read the clock and sized the window for it.
+  if (s._starting) return <div className={styles.home} data-view="starting" />;
   const kind = _selectView(s);
   let view: ReactNode;
   switch (kind) {

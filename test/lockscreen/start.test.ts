@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MakerServerPeer } from '../../sim/peers/maker';
 import { buildsettings, cloudKey } from '../../src/buildsettings';
 import { formatLocalIso } from '../../src/formats';
+import type * as View from '../../src/lockscreen_view';
 import { NO_AUTO_RUN, useHarness } from '../harness';
 import { until } from '../records/support';
 import {
@@ -323,5 +324,35 @@ describe('black-screen sleep switch', () => {
     expect(stored(h, 'fakeSleepActive')).toBe(false);
     expect(logLines(o, 'screen')).toEqual(['Black-screen sleep', 'Woke from black-screen sleep']);
     expect(o.repaints).toBe(repaints + 2);
+  });
+});
+
+describe('the first frame', () => {
+  // The overlay drew the lock screen squashed into the 190 × 70 window for seconds, and locked content
+  // with time left, until the loop's first tick: the start now reads the clock and sizes the window first.
+  it.each([
+    ['no clock file', null, false, 'locked', { fullScreen: true }],
+    ['a session that ended', -5, false, 'locked', { fullScreen: true }],
+    ['time left', 600, false, 'bubble', { fullScreen: false, width: 56, height: 30 }],
+  ])('with %s the first drawn frame is sized for the clock', async (_case, secs, admin, view, size) => {
+    if (secs !== null) writeClock(h, secs);
+    if (admin) h.device.prefs.set('db_admin_islogin', text('true'));
+    const o = await bootOverlay(h, 'phone', ['lockscreen_view.tsx']);
+    const ui = o.engine.modules['lockscreen_view.tsx'] as typeof View;
+    const frames: { view: string; window: typeof h.device.overlay.state }[] = [];
+    o.s.subscribe(() => {
+      if (!o.s._starting) frames.push({ view: ui._selectView(o.s), window: { ...h.device.overlay.state } });
+    });
+    o.s.initState();
+    expect(o.s._starting).toBe(true);
+    await advance(0);
+    expect(o.s._starting).toBe(false);
+    // Long before the lock loop's first tick (3 s).
+    expect(o.s._sessionTickTimer).toBeNull();
+    expect(frames[0]?.view).toBe(view);
+    expect(frames[0]?.window).toMatchObject(size);
+    await advance(3000);
+    expect(h.device.overlay.state).toMatchObject(size);
+    o.s.dispose();
   });
 });
