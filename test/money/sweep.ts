@@ -70,7 +70,7 @@ const realClearTimeout = globalThis.clearTimeout;
 const STUCK_MS = 10_000;
 
 /** `p`, or a rejection naming `what` once it has taken STUCK_MS of real time. */
-async function unstuck<T>(p: Promise<T>, what: string): Promise<T> {
+export async function unstuck<T>(p: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stuck = new Promise<never>((_resolve, reject) => {
     timer = realSetTimeout(() => reject(new Error(`${what} did not finish`)), STUCK_MS);
@@ -83,7 +83,7 @@ async function unstuck<T>(p: Promise<T>, what: string): Promise<T> {
 }
 
 /** Device folders go to the memory file system where there is one: the device syncs every write it stores. */
-const DEVICE_ROOT = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+export const DEVICE_ROOT = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
 
 /** Runs the operation once from a fresh device, ended at `point` (or not at all), restarted and checked. */
 async function runPoint(op: MoneyOperation, point: CrashPointOptions | null): Promise<PointResult> {
