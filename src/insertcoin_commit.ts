@@ -62,9 +62,17 @@ export async function commitInsertedCoins(
   operationId: string,
 ): Promise<boolean> {
   const amountText = formatReal(pesos);
+  let rates: RentalRateMap[];
+  try {
+    rates = await reloadRentalRates();
+  } catch (err) {
+    // Rates that can't be read now price nothing yet: the amount stays stored and is sold once they can.
+    log(`Reading the rates for ₱${amountText} failed (${errorText(err)}); kept for the next start`);
+    retryLeftoverSoon(engine);
+    return false;
+  }
   let seconds = 0;
   try {
-    const rates = await reloadRentalRates();
     seconds = Math.trunc(calculateOptimalDuration(rateMaps(rates), pesos) * 60);
   } catch (err) {
     log(`Pricing ₱${amountText} failed (${errorText(err)}); the sale is logged with no time`);
@@ -81,6 +89,7 @@ export async function commitInsertedCoins(
       log(
         `Adding ${seconds}s for ₱${amountText} failed (${errorText(outcome.error)}); kept for the next start`,
       );
+      retryLeftoverSoon(engine);
       return false;
     case 'pending':
       log(
@@ -92,6 +101,18 @@ export async function commitInsertedCoins(
     default:
       return true;
   }
+}
+
+const LEFTOVER_RETRY_MS = 5000;
+const leftoverRetry: Partial<Record<CoinEngine, ReturnType<typeof setTimeout>>> = {};
+
+/** An amount that could not be sold is tried again a little later (unless a screen carries it on). */
+function retryLeftoverSoon(engine: CoinEngine): void {
+  if (leftoverRetry[engine] !== undefined) return;
+  leftoverRetry[engine] = setTimeout(() => {
+    delete leftoverRetry[engine];
+    void commitPendingInsertCoin(engine);
+  }, LEFTOVER_RETRY_MS);
 }
 
 /** A new running amount of a screen of `engine`. */

@@ -158,7 +158,8 @@ export const reduce: MoneyOperation = {
   name: 'reduce',
   kind: 'main',
   setUp: seedRunning,
-  run: (e) => e.clock.reducetime(300),
+  // As the add-time panel and the cloud link take time off: one money operation.
+  run: (e) => e.journal!.reducePaidTime!(300),
   restart: (h) => restartMoney(h, 'main'),
   check: (h) => judge(moneyState(h), { paid: 900, logs: [], paused: [] }, RUNNING),
 };
@@ -167,7 +168,7 @@ export const reset: MoneyOperation = {
   name: 'reset',
   kind: 'main',
   setUp: seedRunning,
-  run: (e) => e.clock.resettime(),
+  run: (e) => e.journal!.resetPaidTime!(),
   restart: (h) => restartMoney(h, 'main'),
   check: (h) => judge(moneyState(h), NOTHING, RUNNING),
 };

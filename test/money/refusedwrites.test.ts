@@ -272,10 +272,8 @@ async function expectNoneWrong(op: MoneyOperation): Promise<void> {
 }
 
 describe('refused-write sweep: a write the device refuses leaves the money exactly once or not at all', () => {
-  // Fault: a refused write in the records store's first-use set-up fails the rates read, and the commit then sells the coins for no time.
-  it.skip('insert-coin commit in the main engine', () => expectNoneWrong(insertCoinCommit('main')));
-  // Fault: the same (the overlay engine's commit prices and sells like the main engine's).
-  it.skip('insert-coin commit in the overlay engine', () => expectNoneWrong(insertCoinCommit('overlay')));
+  it('insert-coin commit in the main engine', () => expectNoneWrong(insertCoinCommit('main')));
+  it('insert-coin commit in the overlay engine', () => expectNoneWrong(insertCoinCommit('overlay')));
   it('add-time sale', () => expectNoneWrong(sale));
   it('pause', () => expectNoneWrong(pause));
   it('resume', () => expectNoneWrong(resume));

@@ -45,6 +45,8 @@ export type MoneyKind = 'main' | 'overlay';
 /** The journal's entry points the restart path calls, where the module has them. */
 export interface JournalModule {
   finishMoneyJournal?: () => Promise<void>;
+  reducePaidTime?: (seconds: number) => Promise<void>;
+  resetPaidTime?: () => Promise<void>;
 }
 
 /** One engine's copies of the money modules. */
