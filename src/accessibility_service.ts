@@ -127,6 +127,15 @@ export class AccessibilityService {
     }
   }
 
+  /** The service's Home action: true when the home screen came to the front; false on any failure. */
+  static async goHome(): Promise<boolean> {
+    try {
+      return (await invoke('goHome')) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** How many other launchers the service now blocks; 0 on any failure. */
   static async blockAllLaunchers(): Promise<number> {
     try {

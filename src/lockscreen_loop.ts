@@ -4,6 +4,7 @@ import { loadBoardTimerElapsed } from './board_timer';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
 import { isUnknownWifi } from './devicefunction/bssid';
+import { killForegroundWithoutMain } from './devicefunction/executor';
 import { getBatteryPercentage, getDeviceLocation, getMemoryInfo } from './devicefunction/deviceinfo';
 import {
   muteDevice,
@@ -16,6 +17,7 @@ import {
 } from './devicefunction/sounds';
 import { isAdminLoggedInPersisted } from './deviceownerservice';
 import { errorText, parseJson, plainText, toPlain } from './formats';
+import { mainEngineRunning } from './globalfunctions/mainheartbeat';
 import { CACHED_ACTIVE_APPS_KEY } from './globalfunctions/sessionapps';
 import { readTime, takeRemaining } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
@@ -289,7 +291,12 @@ async function sessionAndStatusStep(
   }
   takeRemaining();
   s._remainingKnown = true;
-  timeEndStep(loop);
+  const ended = timeEndStep(loop);
+  try {
+    await sessionEndKillStep(ended);
+  } catch (err) {
+    console.debug(`session-end kill step ended: ${errorText(err)}`);
+  }
   if (isBoardTimer()) s._boardElapsedSeconds = await loadBoardTimerElapsed();
   const remainingText = g.remaining < 0 ? '0' : String(wholeSeconds(g.remaining));
 
@@ -320,11 +327,32 @@ async function sessionAndStatusStep(
   return freshAt;
 }
 
-/** The time ran out since the last tick: the ended session's renter is not the next sale's. */
-function timeEndStep(loop: LockLoopValues): void {
+/**
+ * The time ran out since the last tick: the ended session's renter is not the next sale's. True at
+ * that tick.
+ */
+function timeEndStep(loop: LockLoopValues): boolean {
   const running = isBoardTimer() || globalvars.remaining >= 0;
-  if (loop.timeRunning && !running) globalvars.rentername = '';
+  const ended = loop.timeRunning && !running;
+  if (ended) globalvars.rentername = '';
   loop.timeRunning = running;
+  return ended;
+}
+
+/**
+ * The renter's app closes at the end of a phone session whichever engine runs: with the main engine
+ * not running (its heartbeat stale), this engine asks for the kill at the end and carries out a kill
+ * request itself; otherwise the main engine's executor does, as before.
+ */
+async function sessionEndKillStep(ended: boolean): Promise<void> {
+  const g = globalvars;
+  if (isBoardTimer() || g.isadminlogin || g.remaining >= 0) return;
+  const store = await reloadedStore();
+  if (ended && !mainEngineRunning(store) && !store.containsKey(KILL_KEY)) {
+    await store.setInt(KILL_KEY, Date.now());
+    await store.setBool(GO_HOME_KEY, true);
+  }
+  await killForegroundWithoutMain(store);
 }
 
 function db(): DatabaseHelper {

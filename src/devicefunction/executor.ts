@@ -34,6 +34,7 @@ import {
 import { getAppIcons, getForegroundApp } from './deviceinfo';
 import { setBrightnessTo } from './systemcontrols';
 import { errorText } from '../formats';
+import { mainEngineRunning } from '../globalfunctions/mainheartbeat';
 
 const CHANNEL = 'device_owner_channel';
 const TICK_MS = 1000;
@@ -361,6 +362,32 @@ export async function _checkPendingKillForeground(): Promise<void> {
   nonFatal(`[Kill] forceStop+goHome — pkg=${target.packageName} via=${target.source}`);
   await AccessibilityService.forceStopApp(target.packageName, { skipReturn: true });
   await goHome();
+}
+
+/** What the overlay engine did with a session-end kill request. */
+export type OverlayKillOutcome = 'none' | 'left to main' | 'killed' | 'home only';
+
+/**
+ * The overlay engine's side of a session-end kill while the main engine is not running (its heartbeat
+ * is stale): takes the request and has the accessibility service stop the renter's app and go home.
+ * While an admin is logged in, or the main engine runs, the request stays for the main engine.
+ */
+export async function killForegroundWithoutMain(store: Prefs): Promise<OverlayKillOutcome> {
+  if (!store.containsKey(K.pendingKillForeground)) return 'none';
+  if (store.get('db_admin_islogin') === 'true') return 'none';
+  if (mainEngineRunning(store)) return 'left to main';
+  await store.remove(K.pendingKillForeground);
+  const target = killTargetFromLists(store);
+  if (target !== null) {
+    CrashlyticsService.log(
+      `[Kill] main engine not running — overlay stops ${target.packageName} (via ${target.source})`,
+    );
+    if (await AccessibilityService.forceStopApp(target.packageName, { skipReturn: true })) return 'killed';
+  } else {
+    CrashlyticsService.log('[Kill] main engine not running — no target, overlay goes home only');
+  }
+  await AccessibilityService.goHome();
+  return 'home only';
 }
 
 // ---- 7. clear the recent apps ----

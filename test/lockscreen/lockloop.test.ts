@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installCatalogueApps } from '../../sim/device/native/apps';
 import { TelegramBotApiPeer } from '../../sim/peers/telegram';
+import { appsText } from '../executor/support';
 import { NO_AUTO_RUN, useHarness } from '../harness';
 import { until } from '../records/support';
 import {
@@ -685,5 +687,44 @@ describe('the time-ended notice', () => {
     await seconds(6);
     expect(o.g.timeEndedNotified).toBe(false);
     expect(notices()).toHaveLength(0);
+  });
+});
+
+describe('the session end without the main engine', () => {
+  const YT = 'com.google.android.youtube';
+  const OWN = 'com.oskavellund.zembroltlauncher';
+
+  /** Runs `n` seconds; with `main` the main engine's tick writes its heartbeat each second. */
+  async function run(n: number, main: boolean): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      if (main) h.device.prefs.set('mainEngineHeartbeat', int(Date.now()));
+      await advance(1000);
+    }
+  }
+
+  // "Stop the app" mid-session left the renter's app in front after the end: nobody closed it.
+  it.each([
+    ['the main engine stopped', false, false, YT, true, OWN],
+    ['the main engine running', true, false, YT, false, YT],
+    ['an admin logged in', false, true, YT, false, YT],
+    ['only a launcher in the lists', false, false, 'com.other.launcher', false, OWN],
+  ])('with %s', async (_case, main, admin, listed, stopped, front) => {
+    installCatalogueApps(h.device);
+    h.device.launchApp(YT);
+    h.device.prefs.set('session_recent_apps', text(appsText(listed)));
+    if (admin) {
+      h.device.prefs.set('db_admin_password', text('a'.repeat(64)));
+      h.device.prefs.set('db_admin_isfirsttime', text('false'));
+      h.device.prefs.set('db_admin_islogin', text('true'));
+    }
+    writeClock(h, 6);
+    await running();
+    await run(3, main);
+    expect(h.device.runtime.foregroundApp).toBe(YT);
+    // The end comes 6 s after the start of the clock; two ticks after it the app is closed or left.
+    await run(4, main);
+    const stops = h.device.runtime.forceStops.map((f) => f.packageName);
+    expect(stops).toEqual(stopped ? [YT] : []);
+    expect(h.device.runtime.foregroundApp).toBe(front);
   });
 });

@@ -21,6 +21,8 @@
  * |                           |                                                  |   launcher, any launcher, android,|
  * |                           |                                                  |   the system UI, or service off)  |
  * | blockAllLaunchers         | –                                                | int: other launchers blocked      |
+ * | goHome                    | –                                                | bool: home in front (false while  |
+ * |                           |                                                  |   the service is off)             |
  * | openAccessibilitySettings | –                                                | null; the Settings page in front  |
  *
  * Events: {"event": "service_connected"} when the service is switched on; "blocked_app_opened"
@@ -105,6 +107,12 @@ export function accessibilityChannel(): NativeChannel {
         p.blockedApps = [...new Set([...p.blockedApps, ...launchers])];
         commit(device);
         return launchers.length;
+      },
+      // The service's global Home action.
+      goHome: (_a, { device }) => {
+        if (!device.state.policies.accessibilityEnabled) return false;
+        device.goHome();
+        return true;
       },
       openAccessibilitySettings: (_a, { device }) => {
         openSystemPage(device, { action: 'android.settings.ACCESSIBILITY_SETTINGS' });
