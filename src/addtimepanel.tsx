@@ -2,6 +2,7 @@
 // dialog and the page the launcher and the lock screen push; the pricing rule is addtimepanel_pricing.ts.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { _AddTimePanelState, type DurationButton, type RateButton } from './addtimepanel_state';
+import { bubbleSafeStyle } from './bubble_safearea';
 import { useController } from './controller';
 import { DialogFrame } from './dialogs/frame';
 import { DecoratedField, myCard, myInputDecoration } from './globalfunctions/adminui';
@@ -131,7 +132,11 @@ export function AddTimePanel({ fromOverlay, onClose, context }: AddTimePanelProp
   };
 
   return (
-    <div className={styles.page} style={{ background: cssColor(t.mybackground) }} data-testid="addtimepanel">
+    <div
+      className={styles.page}
+      style={{ ...bubbleSafeStyle(), background: cssColor(t.mybackground) }}
+      data-testid="addtimepanel"
+    >
       <header className={styles.titleBar} style={{ background: cssColor(t.timerbackground) }}>
         <button
           type="button"

@@ -1,6 +1,7 @@
 // The insert-coin screen's views (the card and the full page) over `InsertCoinUIState`, and
 // `pushInsertCoinPage`; the controller is in insertcoin_state.ts, the commit in insertcoin_commit.ts.
 import { useEffect, useState, type ReactNode } from 'react';
+import { bubbleSafeStyle } from './bubble_safearea';
 import { useController } from './controller';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
@@ -257,7 +258,7 @@ export function InsertCoinPage({
     <div
       className={styles.page}
       data-testid="insertcoin-page"
-      style={{ backgroundColor: cssColor(t.mybackground) }}
+      style={{ ...bubbleSafeStyle(), backgroundColor: cssColor(t.mybackground) }}
     >
       <div className={styles.wallpaper} style={{ backgroundImage: `url("${wallpaper}")` }} />
       <div className={styles.center}>

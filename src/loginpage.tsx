@@ -2,6 +2,7 @@
 // the lock screen with the overlay window focusable (it takes the keyboard only then).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityService } from './accessibility_service';
+import { bubbleSafeStyle } from './bubble_safearea';
 import { Controller, useController } from './controller';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
@@ -212,7 +213,11 @@ export function LoginPage({ onClose }: { onClose: () => void }): ReactNode {
     <div
       className={styles.page}
       data-testid="login-page"
-      style={{ backgroundColor: cssColor(t.mybackground), backgroundImage: `url("${wallpaper}")` }}
+      style={{
+        ...bubbleSafeStyle(),
+        backgroundColor: cssColor(t.mybackground),
+        backgroundImage: `url("${wallpaper}")`,
+      }}
     >
       <div className={styles.column}>
         <GlassCard padding={[28, 24]} radius={4} blur={14} width="full">

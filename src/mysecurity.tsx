@@ -1,6 +1,7 @@
 // The admin PIN or unlock-pattern gate: verify mode before time is sold by hand, change mode to set a
 // new PIN or pattern. Wrong entries in verify mode lock the input for a while, per engine.
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { bubbleSafeStyle } from './bubble_safearea';
 import { Controller, useController } from './controller';
 import { DatabaseHelper } from './database';
 import { hashesEqual, hashPassword } from './globalfunctions/password';
@@ -584,6 +585,7 @@ export function MySecurityPIN(props: MySecurityPINProps): ReactNode {
       data-testid="security-page"
       data-locked={state.locked}
       style={{
+        ...bubbleSafeStyle(),
         backgroundColor: cssColor(t.mybackground),
         backgroundImage: `url("${wallpaperImageFor(size)}")`,
       }}

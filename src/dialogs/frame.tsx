@@ -1,5 +1,6 @@
 // The frame every dialog of the app shares, and the small menu opened at a tap point.
 import type { ReactNode } from 'react';
+import { bubbleSafeStyle } from '../bubble_safearea';
 import { useThemeRedraw } from '../glass_widgets';
 import { cssColor, mytheme } from '../mytheme';
 import styles from './frame.module.css';
@@ -29,6 +30,8 @@ export function DialogFrame({ title, children, actions, onDismiss, testId }: Dia
   return (
     <div
       className={styles.backdrop}
+      // A tall dialog keeps its top clear of the time bubble, and its bottom as far from the edge.
+      style={{ ...bubbleSafeStyle(), paddingBlock: 'max(16px, var(--bubble-safe-top))' }}
       onClick={(e) => {
         if (e.target === e.currentTarget) onDismiss?.();
       }}
