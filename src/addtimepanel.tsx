@@ -12,6 +12,7 @@ import { SlideToConfirm } from './mywidgets/slide';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import { TableTimeLogsList } from './tabletimeloglist';
+import { raiseTapShield } from './tapshield';
 import styles from './addtimepanel.module.css';
 
 export { FormatException } from './formats';
@@ -79,7 +80,14 @@ export function AddTimePanel({ fromOverlay, onClose, context }: AddTimePanelProp
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const [state] = useState(
-    () => new _AddTimePanelState(fromOverlay, { close: () => closeRef.current(), context }),
+    () =>
+      new _AddTimePanelState(fromOverlay, {
+        close: () => {
+          raiseTapShield();
+          closeRef.current();
+        },
+        context,
+      }),
   );
   useController(state);
   const [suggestOpen, setSuggestOpen] = useState(false);

@@ -9,6 +9,7 @@ import { CloseIcon, GlassButton, GlassCard, LineIcon, useThemeRedraw, type IconP
 import { InsertCoinUIState, NO_DEVICE_ID_MESSAGE } from './insertcoin_state';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type ClosePage, type PageStack } from './navigation';
+import { raiseTapShield } from './tapshield';
 import styles from './insertcoin.module.css';
 
 export {
@@ -288,8 +289,11 @@ export async function pushInsertCoinPage(navigator: PageStack = rootNavigator): 
   const state = new InsertCoinUIState();
   const page: { close: ClosePage | null } = { close: null };
   const closed = navigator.push('InsertCoinPage', (c) => {
-    page.close = c;
-    return <InsertCoinPage state={state} onClose={() => c()} />;
+    page.close = () => {
+      raiseTapShield();
+      c();
+    };
+    return <InsertCoinPage state={state} onClose={page.close} />;
   });
   // The page's own close function, also before it is first drawn.
   void navigator.routes().at(-1)?.render();

@@ -15,6 +15,7 @@ import { GlassButton, GlassCard, LockIcon, LoginIcon, useThemeRedraw } from './g
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import { platform } from './platform';
+import { raiseTapShield } from './tapshield';
 import styles from './loginpage.module.css';
 
 function kioskLog(line: string): void {
@@ -191,7 +192,13 @@ export class _LoginPageState extends Controller {
 function useLoginState(onClose: () => void): _LoginPageState {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const [state] = useState(() => new _LoginPageState(() => closeRef.current()));
+  const [state] = useState(
+    () =>
+      new _LoginPageState(() => {
+        raiseTapShield();
+        closeRef.current();
+      }),
+  );
   useController(state);
   useEffect(() => {
     state.mount();

@@ -13,6 +13,7 @@ import { withFocusableOverlay } from './loginpage';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import { loadSettingsPatternSecurity, settingsPatternSecurity } from './securestorage';
+import { raiseTapShield } from './tapshield';
 import styles from './mysecurity.module.css';
 
 /** The engine's count of wrong entries and the end of its running lockout; never stored. */
@@ -423,9 +424,10 @@ function useSecurityState(props: MySecurityPINProps): _MySecurityPINState {
   closeRef.current = props.onClose;
   const [state] = useState(
     () =>
-      new _MySecurityPINState({ changeMode: props.changeMode, verifyMode: props.verifyMode }, (result) =>
-        closeRef.current(result),
-      ),
+      new _MySecurityPINState({ changeMode: props.changeMode, verifyMode: props.verifyMode }, (result) => {
+        raiseTapShield();
+        closeRef.current(result);
+      }),
   );
   useController(state);
   useEffect(() => {

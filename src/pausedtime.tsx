@@ -9,6 +9,7 @@ import { filterPausedItems, pausedDurationText, pausedNameText } from './globalf
 import { rootNavigator, type PageStack } from './navigation';
 import { platform } from './platform';
 import { loadpausedtime } from './securestorage/singlevalues';
+import { raiseTapShield } from './tapshield';
 import { pausedtime, type ClsPausedTime } from './pausedtime_list';
 import styles from './pausedtime.module.css';
 
@@ -84,12 +85,16 @@ export function ResumeDialog({ onResume, onClose, overlayKeyboard }: ResumeDialo
     };
   }, [state]);
 
+  const close = () => {
+    raiseTapShield();
+    onClose();
+  };
   const entries = filterPausedItems(pausedtime.pausedItems, text.trim());
   return (
     <DialogFrame
       title="Resume Time"
       testId="resume-dialog"
-      actions={[{ label: 'Close', onPress: onClose, testId: 'resume-close' }]}
+      actions={[{ label: 'Close', onPress: close, testId: 'resume-close' }]}
     >
       <DecoratedField
         decoration={myInputDecoration('Search Customer')}
@@ -117,7 +122,7 @@ export function ResumeDialog({ onResume, onClose, overlayKeyboard }: ResumeDialo
                 if (picked.current) return;
                 picked.current = true;
                 onResume(entry);
-                onClose();
+                close();
               }}
             >
               <span className={styles.name}>{pausedNameText(entry)}</span>
