@@ -3,7 +3,7 @@
 import { loadBoardTimerElapsed, sellBoardSession } from './board_timer';
 import { DebugLogger } from './debug_logger';
 import { ensureWriteSettingsPermission } from './devicefunction/devicepolicy';
-import { startOverlayPendingTasksTimer } from './devicefunction/executor';
+import { _checkOverlayAlive, startOverlayPendingTasksTimer } from './devicefunction/executor';
 import { applyScreenSleepTimeout, startPhoneControlBrightnessLock } from './devicefunction/systemcontrols';
 import { errorText } from './formats';
 import { launcherTickCounters, launcherTickHooks, startLauncherTick } from './globalfunctions/launchertick';
@@ -131,6 +131,8 @@ export async function initializeLauncher(s: _LauncherScreenState): Promise<void>
   tablerentalrates.rentalrates = results[13];
   const timerType = results[10];
   if (!g.isadminlogin) await DebugLogger.withSource('app start', () => helper.updatelogin('false'));
+  // The lock comes up now, once a stale admin flag is cleared, rather than at the executor's next pass.
+  _checkOverlayAlive().catch((err: unknown) => console.warn(`overlay not shown at start: ${errorText(err)}`));
   scheduleAlarm();
   g.refreshmain();
   await recoverBoardSession(timerType);

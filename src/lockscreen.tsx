@@ -10,7 +10,12 @@ export { _LockscreenState } from './lockscreen_state';
 
 /** The lock screen. */
 export function Lockscreen() {
-  const [state] = useState(() => new _LockscreenState());
+  const [state] = useState(() => {
+    const s = new _LockscreenState();
+    // Nothing is drawn before the start has read the clock and sized the window.
+    s._starting = true;
+    return s;
+  });
   useController(state);
   useThemeRedraw();
   useEffect(() => {

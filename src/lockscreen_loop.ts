@@ -689,6 +689,20 @@ export async function firstFrameStep(s: _LockscreenState): Promise<void> {
   s._lastWindowDecision = locked ? 'locked' : 'unlocked';
   if (locked) await lockedWindowStep(s, decision);
   else await unlockedWindowStep(s, decision);
+  await windowResized(locked);
+}
+
+const RESIZE_WAIT_MS = 1000;
+const RESIZE_POLL_MS = 16;
+
+/** In a page: waits (bounded) until the view has the size the window step asked for. */
+async function windowResized(locked: boolean): Promise<void> {
+  if (typeof window === 'undefined') return;
+  const end = Date.now() + RESIZE_WAIT_MS;
+  const small = () => window.innerWidth < 400 || window.innerHeight < 300;
+  while (small() === locked && Date.now() < end) {
+    await new Promise<void>((resolve) => setTimeout(resolve, RESIZE_POLL_MS));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
