@@ -331,12 +331,11 @@ describe('the first frame', () => {
   // The overlay drew the lock screen squashed into the 190 × 70 window for seconds, and locked content
   // with time left, until the loop's first tick: the start now reads the clock and sizes the window first.
   it.each([
-    ['no clock file', null, false, 'locked', { fullScreen: true }],
-    ['a session that ended', -5, false, 'locked', { fullScreen: true }],
-    ['time left', 600, false, 'bubble', { fullScreen: false, width: 56, height: 30 }],
-  ])('with %s the first drawn frame is sized for the clock', async (_case, secs, admin, view, size) => {
+    ['no clock file', null, 'locked', { fullScreen: true }],
+    ['a session that ended', -5, 'locked', { fullScreen: true }],
+    ['time left', 600, 'bubble', { fullScreen: false, width: 56, height: 30 }],
+  ])('with %s the first drawn frame is sized for the clock', async (_case, secs, view, size) => {
     if (secs !== null) writeClock(h, secs);
-    if (admin) h.device.prefs.set('db_admin_islogin', text('true'));
     const o = await bootOverlay(h, 'phone', ['lockscreen_view.tsx']);
     const ui = o.engine.modules['lockscreen_view.tsx'] as typeof View;
     const frames: { view: string; window: typeof h.device.overlay.state }[] = [];
