@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { engineFrame, engineId, screenshot, TestDevice, until, deviceSuite } from './support';
+import { engineFrame, engineId, overlayCovers, screenshot, TestDevice, until, deviceSuite } from './support';
 
 const suite = deviceSuite();
 
@@ -57,9 +57,11 @@ describe('the boot on the device page', () => {
         'the boot log to be stored',
       );
       expect(d.device.prefs.get('startupcount')).toBeUndefined();
-      // The launcher's start runs the executor, which brings up the 70 × 190 bubble within about a second.
+      // The launcher's start brings up the 70 × 190 bubble at once; without time the overlay engine's
+      // first frame covers the screen.
       await until(() => d.device.overlay.state.shown, 'the overlay bubble');
-      expect(d.device.overlay.state).toMatchObject({ width: 190, height: 70, alignment: 'topRight' });
+      expect(d.device.overlay.state).toMatchObject({ alignment: 'topRight' });
+      await until(() => overlayCovers(d), 'the lock to cover the screen');
       await screenshot(page, `boot-launcher-${screen}`);
     },
   );
@@ -90,14 +92,15 @@ describe('the boot on the device page', () => {
     await until(() => d.device.overlay.state.shown, 'the overlay bubble');
     const overlay = await engineId(page, 'overlay');
     expect(overlay).not.toBe('');
+    // Without time the overlay engine sizes its window to the full cover before its first frame.
     expect(await overlayBox(page)).toEqual({
-      left: 1090,
-      top: 200,
-      width: 190,
-      height: 70,
+      left: 0,
+      top: 0,
+      width: 1280,
+      height: 800,
       flag: 'defaultFlag',
     });
-    expect(d.device.overlay.state).toMatchObject({ alignment: 'topRight', enableDrag: true, x: 0, y: 200 });
+    expect(d.device.overlay.state).toMatchObject({ alignment: 'topRight', fullScreen: true, x: 0, y: 0 });
     // Nothing was stored by the placeholders: the next start is a first run again.
     expect(d.device.prefs.get('permissionPage')).toBeUndefined();
     expect(d.device.prefs.get('db_admin_isfirsttime')).toEqual({ t: 's', v: 'true' });
@@ -146,6 +149,7 @@ describe('the boot on the device page', () => {
     expect(again).not.toBe(first);
     expect(d.device.alarms.fired.length).toBeGreaterThan(firings);
     expect(d.device.liveEngines('main')).toEqual([]);
-    expect(await overlayBox(page)).toMatchObject({ width: 190, height: 70 });
+    // Without time the new overlay engine's first frame is the full cover, not the alarm's 190 × 70.
+    expect(await overlayBox(page)).toMatchObject({ width: 1280, height: 800 });
   });
 });

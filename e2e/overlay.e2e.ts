@@ -37,6 +37,8 @@ describe('the overlay window on the device page', () => {
     const d = await bootSetUp();
     const page = await openLocked(d, TABLET, 10_000);
     await screenshot(page, 'overlay-locked');
+    // The cover now comes with the overlay's first frame; its lock loop starts 3 s after the engine.
+    await new Promise((r) => setTimeout(r, 3000));
 
     clockEndingIn(d, 20);
     const addedAt = Date.now();
