@@ -6,6 +6,8 @@ import {
   engineFrame,
   engineId,
   overlayByFirstRun,
+  overlayIsBubble,
+  putTimeOnClock,
   screenshot,
   TestDevice,
   until,
@@ -70,8 +72,8 @@ describe('the device page', () => {
     const overlay = await overlayByFirstRun(page);
     await until(() => d.device.liveEngines('alarm').length === 0, 'the alarm context to end');
     expect(d.device.liveEngines().map((e) => e.id)).toEqual([main, overlay]);
-    // The alarm shows the overlay as the bubble: top right, a quarter down, above the main frame.
-    expect(await overlayBox(page)).toMatchObject({ left: 1090, top: 200, width: 190, height: 70 });
+    // The alarm shows the overlay window; without time the overlay engine's first frame covers the screen.
+    expect(await overlayBox(page)).toMatchObject({ left: 0, top: 0, width: 1280, height: 800 });
     await expect
       .poll(() => page.getByTestId('engines').locator('.engine-chip.on').allTextContents())
       .toEqual(['Main', 'Overlay']);
@@ -80,6 +82,8 @@ describe('the device page', () => {
 
   it('moves, sizes, flags, shows and closes the overlay frame as the overlay window service says', async () => {
     const d = await start();
+    // With time the overlay engine sizes its window to the bubble once and then leaves it alone.
+    putTimeOnClock(d, 3600);
     const page = await d.open();
     const first = await overlayByFirstRun(page);
     const app = await d.client();
@@ -98,14 +102,18 @@ describe('the device page', () => {
     });
     const second = await engineId(page, 'overlay');
     expect(second).not.toBe(first);
-    expect(await overlayBox(page)).toEqual({
-      left: 40,
-      top: 30,
-      width: 300,
-      height: 200,
-      pointerEvents: 'auto',
-      flag: 'defaultFlag',
-    });
+    await until(() => overlayIsBubble(d), "the new engine's first frame");
+    await ow.resizeOverlay(300, 200, false);
+    await expect
+      .poll(() => overlayBox(page))
+      .toEqual({
+        left: 40,
+        top: 30,
+        width: 300,
+        height: 200,
+        pointerEvents: 'auto',
+        flag: 'defaultFlag',
+      });
 
     await ow.resizeOverlay(500, 250, false);
     await expect.poll(() => overlayBox(page)).toMatchObject({ left: 40, top: 30, width: 500, height: 250 });
