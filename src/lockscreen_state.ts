@@ -53,6 +53,8 @@ type Timer = ReturnType<typeof setTimeout>;
 
 /** The monitors and the lock loop start this long after the lock screen. */
 export const START_MONITORS_DELAY_MS = 2000;
+/** The longest the first drawn frame waits for the clock and the window's size. */
+const FIRST_FRAME_LIMIT_MS = 2500;
 /** The renter's name is restored this long after the monitors start. */
 const RESTORE_RENTER_DELAY_MS = 2000;
 export const SLOW_TICK_MS = 10_000;
@@ -242,10 +244,15 @@ export class _LockscreenState extends Controller {
    * decision (the full cover without time, the bubble with it), then the first frame. Never rejects.
    */
   async _firstFrame(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A step that waits on the device longer than this draws the frame anyway: the loop sizes it next.
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_FRAME_LIMIT_MS)));
     try {
-      await firstFrameStep(this);
+      await Promise.race([firstFrameStep(this), limit]);
     } catch (err) {
       trace(`first frame step ended: ${errorText(err)}`);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
     this._starting = false;
     this.repaint();
