@@ -121,7 +121,7 @@ function detached(what: string, step: () => Promise<unknown>): void {
   }
 }
 
-async function reloadedStore(): Promise<Prefs> {
+export async function reloadedStore(): Promise<Prefs> {
   const store = await platform().prefs.getInstance();
   await store.reload();
   return store;
@@ -574,7 +574,10 @@ async function adminAndLayoutSync(s: _LockscreenState, freshAt: number | null): 
 // ---- group D, lockAndWindowStep: the lock decision and the overlay window ----
 
 /** Whether the overlay window is shown, and the view's size in logical pixels. */
-async function windowNow(): Promise<{ overlayActive: boolean; win: { width: number; height: number } }> {
+export async function windowNow(): Promise<{
+  overlayActive: boolean;
+  win: { width: number; height: number };
+}> {
   const overlay = platform().overlayWindow;
   const state = await overlay.state();
   if (typeof window !== 'undefined') {
@@ -655,53 +658,6 @@ async function fakeSleepStep(s: _LockscreenState, locked: boolean, overlayActive
     if (s._fakeSleep) await s._setFakeSleep(false);
   } else if (!s._fakeSleep && Date.now() - s._lastTouch.getTime() >= s._fakeSleepArmMs) {
     await s._setFakeSleep(true);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The overlay's start
-
-/**
- * Reads the clock and what the lock rule needs (timer type, charging lock, admin flag, the board's
- * signals), then sizes the window for the decision, as the loop's window step does. The loop's first
- * tick, seconds later, finds the window as it wants it.
- */
-export async function firstFrameStep(s: _LockscreenState): Promise<void> {
-  const g = globalvars;
-  const store = await reloadedStore();
-  g.isadminlogin = (readText(store, 'db_admin_islogin') ?? 'false') === 'true';
-  await securestorage.loadTimerType();
-  await securestorage.loadSettingsBatteryManagement();
-  if (timertype === 'boardesp32') {
-    g.boardesp32SignalActive = readBool(store, 'boardesp32_signal_active') ?? false;
-  } else if (timertype === 'board') {
-    const state = await platform().device.batteryState();
-    if (state !== 'charging' && state !== 'full') g.notCharging = true;
-  }
-  await readTime();
-  takeRemaining();
-  s._remainingKnown = true;
-  if (!s.mounted) return;
-  const locked = _shouldLockNow();
-  const { overlayActive, win } = await windowNow();
-  const decision: WindowDecision = { locked, overlayActive, win };
-  logSizingLine(s, decision);
-  s._lastWindowDecision = locked ? 'locked' : 'unlocked';
-  if (locked) await lockedWindowStep(s, decision);
-  else await unlockedWindowStep(s, decision);
-  await windowResized(locked);
-}
-
-const RESIZE_WAIT_MS = 1000;
-const RESIZE_POLL_MS = 16;
-
-/** In a page: waits (bounded) until the view has the size the window step asked for. */
-async function windowResized(locked: boolean): Promise<void> {
-  if (typeof window === 'undefined') return;
-  const end = Date.now() + RESIZE_WAIT_MS;
-  const small = () => window.innerWidth < 400 || window.innerHeight < 300;
-  while (small() === locked && Date.now() < end) {
-    await new Promise<void>((resolve) => setTimeout(resolve, RESIZE_POLL_MS));
   }
 }
 
