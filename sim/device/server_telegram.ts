@@ -5,6 +5,7 @@ import { encodeJson, parseJson } from '../../src/formats';
 import { SettingsTelegramBot } from '../../src/securestorage/records';
 import type { TelegramSettingsView, TelegramView } from '../host/protocol';
 import { TelegramBotApiPeer } from '../peers/telegram';
+import { CardRefresh } from './card_refresh';
 import type { SimDevice } from './device';
 
 /** The one bot token and chat the simulator's emulated Bot API accepts. */
@@ -14,7 +15,6 @@ export const SIMULATOR_CHAT_ID = '5550001';
 const RECORD_KEY = 'settingstelegrambot';
 const NOTIF_TIME_ADDED = 'Notif Time Added';
 const MESSAGES_SHOWN = 8;
-const REFRESH_MS = 1000;
 
 const notifField = SettingsTelegramBot.fields.find((f) => f.key === NOTIF_TIME_ADDED)!;
 
@@ -95,11 +95,11 @@ export interface TelegramSite {
 export class SimulatorTelegram {
   private current: TelegramBotApiPeer | null = null;
   private starting: Promise<TelegramBotApiPeer> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private pushTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastSent = '';
+  private readonly card: CardRefresh<TelegramView | null>;
 
-  constructor(private readonly site: TelegramSite) {}
+  constructor(private readonly site: TelegramSite) {
+    this.card = new CardRefresh(site, () => this.view());
+  }
 
   get peer(): TelegramBotApiPeer | null {
     return this.current;
@@ -124,11 +124,9 @@ export class SimulatorTelegram {
     peer.addUpdate(Number(SIMULATOR_CHAT_ID));
     this.current = peer;
     this.attach(this.site.device());
-    peer.onRequest(() => this.schedulePush());
+    peer.onRequest(() => this.card.soon());
     // The app's writes to the store are not announced: look every second.
-    this.timer = setInterval(() => this.push(), REFRESH_MS);
-    this.timer.unref();
-    this.push();
+    this.card.start();
     return peer;
   }
 
@@ -172,31 +170,17 @@ export class SimulatorTelegram {
 
   /** The card a page was given with its snapshot: a refresh sends only a change from it. */
   sent(view: TelegramView | null): void {
-    this.lastSent = JSON.stringify(view);
-  }
-
-  private schedulePush(): void {
-    if (this.pushTimer || this.site.stopped()) return;
-    this.pushTimer = setTimeout(() => {
-      this.pushTimer = null;
-      this.push();
-    }, 20);
+    this.card.sent(view);
   }
 
   /** Sends the card's view when it has changed. */
   push(): void {
-    if (!this.site.pageOpen() || this.site.stopped()) return;
-    const view = this.view();
-    const text = JSON.stringify(view);
-    if (text === this.lastSent) return;
-    this.lastSent = text;
-    this.site.show(view);
+    this.card.push();
   }
 
   /** Ends the card's refresh. */
   halt(): void {
-    if (this.timer) clearInterval(this.timer);
-    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.card.halt();
   }
 
   /** Stops the Bot API; one still starting is stopped by its start. */

@@ -2,6 +2,7 @@
 // device's Wi-Fi across reboots, and the vendo card that the device page shows of it.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { CardRefresh } from '../../device/card_refresh';
 import type { SimDevice } from '../../device/device';
 import { readJsonKeepingBad, writeFileAtomic } from '../../device/util';
 import type { VendoMode, VendoView } from '../../host/protocol';
@@ -12,7 +13,6 @@ import { pairDeviceWithVendo, pairingOf } from './pairing';
 export const DEFAULT_VENDO_ADDRESS = '192.168.1.50';
 const VENDO_FILE = 'vendo.json';
 const VENDO_LOG_SHOWN = 8;
-const VENDO_REFRESH_MS = 1000;
 
 export interface SimulatorVendoOptions {
   /** Its address on the simulated Wi-Fi's LAN; 192.168.1.50 when unset. */
@@ -128,11 +128,11 @@ export interface VendoSite {
 export class SimulatorVendo {
   private current: EmulatedVendo | null = null;
   private starting: Promise<Vendo> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private pushTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastSent = '';
+  private readonly card: CardRefresh<VendoView | null>;
 
-  constructor(private readonly site: VendoSite) {}
+  constructor(private readonly site: VendoSite) {
+    this.card = new CardRefresh(site, () => this.view());
+  }
 
   /** The running vendo with its place on the Wi-Fi; null until one is started. */
   get emulated(): EmulatedVendo | null {
@@ -173,11 +173,9 @@ export class SimulatorVendo {
       throw err;
     }
     this.current = emulated;
-    vendo.state.onLog(() => this.schedulePush());
+    vendo.state.onLog(() => this.card.soon());
     // Sessions count down and the app's writes to the store are not announced: look every second.
-    this.timer = setInterval(() => this.push(), VENDO_REFRESH_MS);
-    this.timer.unref();
-    this.push();
+    this.card.start();
     return vendo;
   }
 
@@ -200,31 +198,17 @@ export class SimulatorVendo {
 
   /** The card a page was given with its snapshot: a refresh sends only a change from it. */
   sent(view: VendoView | null): void {
-    this.lastSent = JSON.stringify(view);
+    this.card.sent(view);
   }
 
-  private schedulePush(): void {
-    if (this.pushTimer || this.site.stopped()) return;
-    this.pushTimer = setTimeout(() => {
-      this.pushTimer = null;
-      this.push();
-    }, 20);
-  }
-
-  /** Sends the vendo card's view when it has changed. */
+  /** Sends the card's view when it has changed. */
   push(): void {
-    if (!this.site.pageOpen() || this.site.stopped()) return;
-    const vendo = this.view();
-    const text = JSON.stringify(vendo);
-    if (text === this.lastSent) return;
-    this.lastSent = text;
-    this.site.show(vendo);
+    this.card.push();
   }
 
   /** Ends the card's refresh. */
   halt(): void {
-    if (this.timer) clearInterval(this.timer);
-    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.card.halt();
   }
 
   /** Stops the vendo; one still starting is stopped by its start. */
