@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { passwordSalt } from '../src/buildsettings';
 import type { Simulator } from '../sim/device/server';
-import { previewSuite, until, type Viewport } from './support';
+import { dragPattern, previewSuite, until, type Viewport } from './support';
 
 const TABLET: Viewport = { width: 1280, height: 800 };
 const PHONE: Viewport = { width: 412, height: 915, deviceScaleFactor: 2 };
@@ -51,22 +51,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Drags the pointer through the centres of the given cells of the pattern grid. */
-async function draw(page: Page, cells: number[]): Promise<void> {
-  const box = await page.getByTestId('pattern-grid').boundingBox();
-  if (!box) throw new Error('no grid');
-  const side = box.width / 4;
-  const at = (c: number) => ({
-    x: box.x + ((c % 4) + 0.5) * side,
-    y: box.y + (Math.floor(c / 4) + 0.5) * side,
-  });
-  const first = at(cells[0]);
-  await page.mouse.move(first.x, first.y);
-  await page.mouse.down();
-  for (const c of cells.slice(1)) {
-    const p = at(c);
-    await page.mouse.move(p.x, p.y, { steps: 6 });
-  }
-}
+const draw = (page: Page, cells: number[]) => dragPattern(page, page.getByTestId('pattern-grid'), cells);
 
 const closedAs = (page: Page) => page.evaluate(() => document.body.dataset.closed ?? null);
 

@@ -17,6 +17,7 @@ import {
   until,
   type TestDevice,
   type Viewport,
+  dragPattern,
 } from './support';
 
 const suite = deviceSuite();
@@ -41,22 +42,9 @@ function view(overlay: FrameLocator, name: string) {
   return overlay.locator(`[data-testid="overlay-view"][data-view="${name}"]`);
 }
 
-/** Drags the pointer through the centres of the given cells of the 4 × 4 pattern grid. */
+/** Draws a whole stroke through the given cells of the 4 × 4 pattern grid. */
 async function draw(page: Page, grid: Locator, cells: number[]): Promise<void> {
-  const box = await grid.boundingBox();
-  if (!box) throw new Error('The pattern grid has no box');
-  const side = box.width / 4;
-  const at = (c: number) => ({
-    x: box.x + ((c % 4) + 0.5) * side,
-    y: box.y + (Math.floor(c / 4) + 0.5) * side,
-  });
-  const first = at(cells[0]);
-  await page.mouse.move(first.x, first.y);
-  await page.mouse.down();
-  for (const c of cells.slice(1)) {
-    const p = at(c);
-    await page.mouse.move(p.x, p.y, { steps: 6 });
-  }
+  await dragPattern(page, grid, cells);
   await page.mouse.up();
 }
 

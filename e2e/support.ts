@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import { BridgeClient } from '../src/platform/bridge';
 import { passwordSalt } from '../src/buildsettings';
@@ -397,4 +404,25 @@ export async function openLocked(d: TestDevice, viewport: Viewport, timeoutMs = 
   await engineId(page, 'overlay');
   await until(() => overlayCovers(d), 'the overlay to cover the screen', timeoutMs);
   return page;
+}
+
+/**
+ * Presses the pointer on the first of the given cells of a 4 × 4 pattern grid and drags it through the
+ * centres of the others; the pointer stays down (`page.mouse.up()` ends the stroke).
+ */
+export async function dragPattern(page: Page, grid: Locator, cells: readonly number[]): Promise<void> {
+  const box = await grid.boundingBox();
+  if (!box) throw new Error('The pattern grid has no box');
+  const side = box.width / 4;
+  const at = (c: number) => ({
+    x: box.x + ((c % 4) + 0.5) * side,
+    y: box.y + (Math.floor(c / 4) + 0.5) * side,
+  });
+  const first = at(cells[0]);
+  await page.mouse.move(first.x, first.y);
+  await page.mouse.down();
+  for (const c of cells.slice(1)) {
+    const p = at(c);
+    await page.mouse.move(p.x, p.y, { steps: 6 });
+  }
 }
