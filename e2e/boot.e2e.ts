@@ -145,11 +145,15 @@ describe('the boot on the device page', () => {
     await expect.poll(() => page.locator('iframe[data-engine="overlay"]').count()).toBe(0);
     const firings = d.device.alarms.fired.length;
 
-    const again = await engineId(page, 'overlay');
+    // The new overlay engine's view, drawn or still starting: its first frame waits for the window's size.
+    await engineFrame(page, 'overlay').locator('[data-view]').first().waitFor({ state: 'attached' });
+    const again = (await page.locator('iframe[data-engine="overlay"]').getAttribute('data-engine-id')) ?? '';
     expect(again).not.toBe(first);
     expect(d.device.alarms.fired.length).toBeGreaterThan(firings);
     expect(d.device.liveEngines('main')).toEqual([]);
     // Without time the new overlay engine's first frame is the full cover, not the alarm's 190 × 70.
-    expect(await overlayBox(page)).toMatchObject({ width: 1280, height: 800 });
+    await expect
+      .poll(() => overlayBox(page), { timeout: 10_000 })
+      .toMatchObject({ width: 1280, height: 800 });
   });
 });
