@@ -1,8 +1,6 @@
 // The emulated Telegram Bot API on loopback: sendMessage and getUpdates, every request recorded with
-// its answer's status, and scriptable failures.
-import http from 'node:http';
-import { LoopbackHttpPeer } from './loopback';
-
+// its answer's status, the shared fault book and the switches of older tests (a forced status, a stall).
+import { ScriptedHttpPeer, type HttpFault, type Incoming, type PeerAnswer } from './httpfaults';
 /** One request the emulated Bot API received. */
 export interface TelegramRequest {
   method: string;
@@ -29,15 +27,16 @@ export interface TelegramPeerOptions {
   token?: string;
   /** Chats the bot may post to; others are answered 400 "chat not found". Empty: every chat. */
   chats?: string[];
+  /** One line per answer (method, the path without the token, status). */
+  log?: (line: string) => void;
 }
 
 /**
  * An emulated Telegram Bot API on 127.0.0.1: answers sendMessage and getUpdates as the real service
  * does, records every request, and can be scripted to answer with another status, to hang, or to go
- * down (connections refused) and come back.
+ * down (connections refused) and come back. Its log lines never show the token.
  */
-export class TelegramBotApiPeer extends LoopbackHttpPeer {
-  readonly requests: TelegramRequest[] = [];
+export class TelegramBotApiPeer extends ScriptedHttpPeer<TelegramRequest> {
   /** Pending updates that getUpdates returns, oldest first. */
   readonly updates: TelegramUpdate[] = [];
   token: string;
@@ -47,10 +46,9 @@ export class TelegramBotApiPeer extends LoopbackHttpPeer {
   /** Requests are accepted but never answered while this is on. */
   hang = false;
   private nextMessageId = 1;
-  private readonly listeners = new Set<(request: TelegramRequest) => void>();
 
   private constructor(options: TelegramPeerOptions) {
-    super();
+    super('telegram', options.log);
     this.token = options.token ?? '123456:SIM-bot-token';
     this.chats = new Set(options.chats ?? []);
   }
@@ -70,85 +68,70 @@ export class TelegramBotApiPeer extends LoopbackHttpPeer {
     });
   }
 
-  /** Calls `listener` with each request once it is answered (or parked by `hang`); returns the unsubscribe. */
-  onRequest(listener: (request: TelegramRequest) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** The texts of the messages posted through sendMessage, in order. */
   sentTexts(): string[] {
     return this.requests.filter((r) => r.apiMethod === 'sendMessage').map((r) => r.query.text ?? '');
   }
 
-  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const record = this.take(req, res);
-    for (const l of [...this.listeners]) l(record);
-  }
-
-  private take(req: http.IncomingMessage, res: http.ServerResponse): TelegramRequest {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const m = /^\/bot([^/]*)\/([^/]+)$/.exec(url.pathname);
-    const query: Record<string, string> = {};
-    for (const [k, v] of url.searchParams) query[k] = v;
-    const record: TelegramRequest = {
-      method: req.method ?? 'GET',
-      path: req.url ?? '/',
+  protected record(i: Incoming): TelegramRequest {
+    const m = BOT_PATH.exec(i.path);
+    return {
+      method: i.method,
+      path: i.url,
       token: m ? decodeURIComponent(m[1]) : null,
       apiMethod: m ? m[2] : null,
-      query,
-      atMs: Date.now(),
+      query: i.query,
+      atMs: i.atMs,
       status: null,
     };
-    this.requests.push(record);
-    req.resume();
-    if (this.hang) {
-      this.hanging.add(res);
-      res.on('close', () => this.hanging.delete(res));
-      return record;
-    }
-    record.status = this.reply(res, m, query);
-    return record;
   }
 
-  /** Answers a request; returns the status. */
-  private reply(res: http.ServerResponse, m: RegExpExecArray | null, query: Record<string, string>): number {
-    if (this.forcedStatus !== null) return this.answerError(res, this.forcedStatus, 'Scripted failure');
-    if (!m) return this.answerError(res, 404, 'Not Found');
-    if (decodeURIComponent(m[1]) !== this.token) return this.answerError(res, 401, 'Unauthorized');
-    switch (m[2]) {
+  protected override shownPath(i: Incoming): string {
+    const m = BOT_PATH.exec(i.path);
+    return m ? `/bot…/${m[2]}` : '/…';
+  }
+
+  protected override standingFault(): HttpFault | null {
+    if (this.hang) return { hang: true };
+    if (this.forcedStatus === null) return null;
+    return { status: this.forcedStatus, json: botError(this.forcedStatus, 'Scripted failure') };
+  }
+
+  protected route(_i: Incoming, r: TelegramRequest): PeerAnswer {
+    if (r.apiMethod === null) return error(404, 'Not Found');
+    if (r.token !== this.token) return error(401, 'Unauthorized');
+    const query = r.query;
+    switch (r.apiMethod) {
       case 'sendMessage': {
         const chatId = query.chat_id;
-        if (!chatId) return this.answerError(res, 400, 'Bad Request: chat_id is empty');
-        if (!query.text) return this.answerError(res, 400, 'Bad Request: message text is empty');
-        if (this.chats.size > 0 && !this.chats.has(chatId)) {
-          return this.answerError(res, 400, 'Bad Request: chat not found');
-        }
-        return this.answer(res, 200, {
-          ok: true,
-          result: {
-            message_id: this.nextMessageId++,
-            chat: { id: Number(chatId) || chatId, type: 'private' },
-            date: Math.floor(Date.now() / 1000),
-            text: query.text,
+        if (!chatId) return error(400, 'Bad Request: chat_id is empty');
+        if (!query.text) return error(400, 'Bad Request: message text is empty');
+        if (this.chats.size > 0 && !this.chats.has(chatId)) return error(400, 'Bad Request: chat not found');
+        return {
+          status: 200,
+          value: {
+            ok: true,
+            result: {
+              message_id: this.nextMessageId++,
+              chat: { id: Number(chatId) || chatId, type: 'private' },
+              date: Math.floor(Date.now() / 1000),
+              text: query.text,
+            },
           },
-        });
+        };
       }
       case 'getUpdates':
-        return this.answer(res, 200, { ok: true, result: this.updates });
+        return { status: 200, value: { ok: true, result: this.updates } };
       default:
-        return this.answerError(res, 404, 'Not Found');
+        return error(404, 'Not Found');
     }
   }
+}
 
-  private answerError(res: http.ServerResponse, status: number, description: string): number {
-    return this.answer(res, status, { ok: false, error_code: status, description });
-  }
+const BOT_PATH = /^\/bot([^/]*)\/([^/]+)$/;
 
-  private answer(res: http.ServerResponse, status: number, body: unknown): number {
-    const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-    res.end(text);
-    return status;
-  }
+const botError = (status: number, description: string) => ({ ok: false, error_code: status, description });
+
+function error(status: number, description: string): PeerAnswer {
+  return { status, value: botError(status, description) };
 }

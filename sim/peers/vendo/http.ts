@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import { replacesAnswer, shapeAnswer, writeAnswer, type ShapedAnswer } from '../httpfaults';
 import type { FaultBook, HttpFault } from './faults';
 import type { VendoState } from './state';
 
@@ -97,35 +98,6 @@ function route(o: HttpApiOptions, method: string, path: string, body: unknown): 
     default:
       return fail(404, 'Not found');
   }
-}
-
-/** Bytes that are not UTF-8, put inside the first text value of the answer (or at its start). */
-function withMalformedUtf8(text: string): Buffer {
-  const bad = Buffer.from([0xc3, 0x28, 0xff]);
-  const at = text.indexOf('":"');
-  if (at < 0) return Buffer.concat([bad, Buffer.from(text)]);
-  const cut = at + 3;
-  return Buffer.concat([Buffer.from(text.slice(0, cut)), bad, Buffer.from(text.slice(cut))]);
-}
-
-function answerBytes(
-  answer: Answer,
-  fault: HttpFault | null,
-): { status: number; body: Buffer; json: boolean } {
-  let status = answer.status;
-  let value = answer.value;
-  if (fault?.status !== undefined) status = fault.status;
-  if (fault && 'json' in fault) value = fault.json;
-  if ((fault?.omit || fault?.set) && value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    const copy: Record<string, unknown> = { ...(value as Record<string, unknown>), ...(fault.set ?? {}) };
-    for (const k of fault.omit ?? []) delete copy[k];
-    value = copy;
-  }
-  if (fault?.body !== undefined) {
-    return { status, body: Buffer.from(fault.body), json: false };
-  }
-  const text = JSON.stringify(value) ?? 'null';
-  return { status, body: fault?.malformedUtf8 ? withMalformedUtf8(text) : Buffer.from(text), json: true };
 }
 
 /** Reads a request body, at most MAX_REQUEST_BYTES; null when it is larger. */
@@ -227,7 +199,7 @@ export class VendoHttpApi {
       const raw = await readBody(req);
       if (this.closed) return;
       if (raw === null) {
-        this.write(res, 413, Buffer.from('{"success":false,"message":"Too large"}'), true, null);
+        this.write(res, shapeAnswer(fail(413, 'Too large'), null), null);
         return;
       }
       const fault = this.o.faults.takeHttp(method, path);
@@ -237,42 +209,16 @@ export class VendoHttpApi {
       }
       if (fault?.hang) return;
       // A fault that replaces the answer skips the route; one that only changes the status does not.
-      const replaced = fault !== null && ('json' in fault || fault.body !== undefined);
-      const answer = replaced ? { status: 200, value: null } : route(this.o, method, path, parseJson(raw));
-      const { status, body, json } = answerBytes(answer, fault);
-      this.write(res, status, body, json, fault);
+      const answer = replacesAnswer(fault)
+        ? { status: 200, value: null }
+        : route(this.o, method, path, parseJson(raw));
+      this.write(res, shapeAnswer(answer, fault), fault);
     } catch {
       if (!res.headersSent) res.destroy();
     }
   }
 
-  private write(
-    res: http.ServerResponse,
-    status: number,
-    body: Buffer,
-    json: boolean,
-    fault: HttpFault | null,
-  ) {
-    const head = () => {
-      if (res.destroyed) return;
-      res.writeHead(status, {
-        'Content-Type': json ? 'application/json' : 'text/plain',
-        'Content-Length': body.length,
-        Connection: 'close',
-      });
-      const slow = fault?.delay?.body ?? 0;
-      if (slow > 0 && body.length > 0) {
-        const half = Math.max(1, body.length >> 1);
-        res.write(body.subarray(0, half));
-        this.later(() => {
-          if (!res.destroyed) res.end(body.subarray(half));
-        }, slow);
-      } else {
-        res.end(body);
-      }
-    };
-    const wait = fault?.delay?.head ?? 0;
-    if (wait > 0) this.later(head, wait);
-    else head();
+  private write(res: http.ServerResponse, answer: ShapedAnswer, fault: HttpFault | null) {
+    writeAnswer(res, answer, fault, { later: (f, ms) => this.later(f, ms), close: true });
   }
 }
