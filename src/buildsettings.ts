@@ -7,6 +7,12 @@ export const appVersion = '4.6.20';
 /** Key sent with the cloud calls. */
 export const cloudKey = 'zk-sim-7d41c0b2e9a5';
 
+/** Key of the cloud link's connect query: 24 letters, digits and symbols, distinct from `cloudKey`. */
+export const cloudConnectKey = 'Rq7!vK2#pZ9$mW4&tX6@bN3*';
+
+/** Whether the cloud link may use a relay of the server list over plain ws://; only wss:// when false. */
+export const allowPlainCloudServers = false;
+
 /** Admin password of a new installation. */
 export const defaultAdminPassword = 'tovel472';
 
@@ -47,10 +53,19 @@ export const largestCoinPulsePesos = 1000;
 export const buildsettings = {
   /** The Telegram Bot API. */
   telegramBotApiHost: 'api.telegram.org',
-  /** The maker's server: server list, status upload, top apps. */
+  /** The maker's server: the status upload. */
   makerServerHost: 'api.zembrolt.example',
-  /** Base address of the owner account API. */
-  ownerApiBase: 'https://api.zembrolt.example/owner/',
-  /** The maker's content server: wallpapers, game art, sounds, themes, updates. */
+  /**
+   * The maker's content server: the cloud server list, the owner account API, game art, sounds,
+   * wallpapers and themes.
+   */
   contentServerHost: 'content.zembrolt.example',
+  /** Base address of the owner account API, on the content server. */
+  get ownerApiBase(): string {
+    return `https://${this.contentServerHost}/api`;
+  },
+  /** The maker's web server: the update listings, the custom board catalogue, the account-creation page. */
+  webHost: 'www.zembrolt.example',
+  /** The member accounts API. */
+  memberApiHost: 'members.zembrolt.example',
 };
