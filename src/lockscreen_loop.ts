@@ -16,21 +16,15 @@ import {
   unmuteDevice,
 } from './devicefunction/sounds';
 import { isAdminLoggedInPersisted } from './deviceownerservice';
-import { errorText, parseJson, plainText, toPlain } from './formats';
+import { errorText, parseJson, toPlain } from './formats';
 import { mainEngineRunning } from './globalfunctions/mainheartbeat';
 import { CACHED_ACTIVE_APPS_KEY } from './globalfunctions/sessionapps';
 import { readTime, takeRemaining } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
 import { _auditDrawnLockscreen } from './lockscreen_audit';
-import { _shouldLockNow } from './lockscreen_lockrule';
 import { clearOverlayMessage, dropStaleAutoLogoutUi, sendToMain } from './lockscreen_messages';
-import {
-  lockedWindowStep,
-  logSizingLine,
-  resetOverlaySizeDedup,
-  unlockedWindowStep,
-  type WindowDecision,
-} from './lockscreen_sizing';
+import { decideLock, readInt, resyncWindowOnToken, takeClockNow } from './lockscreen_decision';
+import { resetOverlaySizeDedup } from './lockscreen_sizing';
 import type { _LockscreenState } from './lockscreen_state';
 import { platform } from './platform';
 import type { Prefs } from './platform/prefs';
@@ -60,9 +54,10 @@ import { cloudwsping, cloudwssend } from './cloudws';
 import { reloadRentalRates } from './tablerentalrates_list';
 import { telegramSendMessage } from './telegram';
 
-/** One tick's period. */
 export { _chargingLocked, _shouldLockNow } from './lockscreen_lockrule';
+export { readInt, windowNow } from './lockscreen_decision';
 
+/** One tick's period. */
 export const SESSION_TICK_MS = 1000;
 /** A gap between ticks of this many whole seconds means the device slept. */
 const WAKE_GAP_SECONDS = 5;
@@ -142,22 +137,6 @@ async function tickStore(freshAt: number | null): Promise<{ store: Prefs; freshA
   return { store: await reloadedStore(), freshAt: at };
 }
 
-const wrongKindLogged = new Set<string>();
-
-/** The stored whole number of `key`, or null when absent or of another kind (said once per key). */
-export function readInt(store: Prefs, key: string): number | null {
-  const v = store.get(key);
-  if (v === null) return null;
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (!wrongKindLogged.has(key)) {
-    wrongKindLogged.add(key);
-    const line = `"${key}" holds ${plainText(v)}, not a number; using its default`;
-    console.warn(`[storage] ${line}`);
-    DebugLogger.log('storage', line);
-  }
-  return null;
-}
-
 let unreadableLayout = '';
 
 /** "overlayControlsDisabled" of the stored layout settings; null when none is stored or readable. */
@@ -184,11 +163,12 @@ function layoutControlsDisabled(store: Prefs): boolean | null {
 /** One tick of the lock loop. Never rejects; each group's failure ends only that group. */
 export async function onSessionTick(s: _LockscreenState): Promise<void> {
   const loop = s._loop;
+  const salesBefore = s._lockDecision.sales;
   const everyThird = gapCheck(s);
   await guarded('A', () => staleAutoLogoutStep(s, everyThird), undefined);
   const freshAt = await guarded('B', () => sessionAndStatusStep(s, loop, everyThird), null);
   await guarded('C', () => adminAndLayoutSync(s, freshAt), undefined);
-  await guarded('D', () => lockAndWindowStep(s), undefined);
+  await guarded('D', () => lockAndWindowStep(s, salesBefore), undefined);
 }
 
 async function guarded<T>(group: string, run: () => Promise<T>, fallback: T): Promise<T> {
@@ -560,50 +540,24 @@ async function adminAndLayoutSync(s: _LockscreenState, freshAt: number | null): 
   const disabled = layoutControlsDisabled(store);
   if (disabled !== null) g.overlayControlsDisabled = disabled;
   s._fakeSleepArmMs = readInt(store, 'fakeSleepArmMs') ?? 0;
-  const token = readInt(store, 'overlay_resize_resync_ts') ?? 0;
-  if (token !== s._resizeResyncToken) {
-    s._resizeResyncToken = token;
-    DebugLogger.log(
-      'lockscreen',
-      `[sizing] resize resync token changed -> resetting size dedup (was fs=${s._isFullscreen} sk="${s._sizeKey}")`,
-    );
-    resetOverlaySizeDedup(s);
-  }
+  resyncWindowOnToken(s, store);
 }
 
 // ---- group D, lockAndWindowStep: the lock decision and the overlay window ----
 
-/** Whether the overlay window is shown, and the view's size in logical pixels. */
-export async function windowNow(): Promise<{
-  overlayActive: boolean;
-  win: { width: number; height: number };
-}> {
-  const overlay = platform().overlayWindow;
-  const state = await overlay.state();
-  if (typeof window !== 'undefined') {
-    return { overlayActive: state.shown, win: { width: window.innerWidth, height: window.innerHeight } };
-  }
-  // Without a view of its own (Node), the window's size as the service holds it.
-  if (state.fullScreen) {
-    const screen = await overlay.screenMetrics();
-    return { overlayActive: state.shown, win: { width: screen.width, height: screen.height } };
-  }
-  return { overlayActive: state.shown, win: { width: state.width, height: state.height } };
+/** Group D, inside the decision gate; `salesBefore` is the gate's sale count when the tick began. */
+async function lockAndWindowStep(s: _LockscreenState, salesBefore: number): Promise<void> {
+  const gate = s._lockDecision;
+  await gate.exclusive(async () => {
+    // A sale stored during this tick may be newer than the clock group B read.
+    if (gate.sales !== salesBefore) await takeClockNow(s);
+    await decideLock(s, (locked) => tickWindowEffects(locked));
+  });
 }
 
-async function lockAndWindowStep(s: _LockscreenState): Promise<void> {
+/** What each tick does beside the decision: the floor, mute or unmute, the end warnings. */
+async function tickWindowEffects(locked: boolean): Promise<void> {
   const g = globalvars;
-  const locked = _shouldLockNow();
-  const { overlayActive, win } = await windowNow();
-  const decision: WindowDecision = { locked, overlayActive, win };
-
-  logSizingLine(s, decision);
-  await fakeSleepStep(s, locked, overlayActive);
-  const shown = locked ? 'locked' : 'unlocked';
-  if (s._lastWindowDecision !== shown) {
-    s._lastWindowDecision = shown;
-    s.repaint();
-  }
   if (locked) {
     if (g.remaining < LOCKED_FLOOR_MS) g.remaining = LOCKED_FLOOR_MS;
     if (!isBoardTimer() && !g.hasAlarm && !g.isadminlogin && settingsPhoneControl.muteOnSessionEnd) {
@@ -613,51 +567,31 @@ async function lockAndWindowStep(s: _LockscreenState): Promise<void> {
       );
       await muteDevice();
     }
-    await lockedWindowStep(s, decision);
-  } else {
-    if (g.remaining > 15_000 && g.remaining <= 18_000 && settingsSecurityAlarm['Time Ended']) {
-      detached('playFiveSecAlarm', () => playFiveSecAlarm());
-    }
-    if (
-      g.remaining >= 0 &&
-      g.remaining <= 1000 &&
-      !g.timeEndedNotified &&
-      settingsTelegramBot['Notif Time Ended']
-    ) {
-      detached('time-ended notice', () =>
-        telegramSendMessage(false, g.botchatid, g.bottoken, {
-          title: '❗Time Ended',
-          renterName: g.rentername,
-        }),
-      );
-      g.timeEndedNotified = true;
-    }
-    if (isBoardTimer() && !g.isadminlogin) {
-      DebugLogger.log(
-        'audio',
-        `[vol] board tick -> unmuteDevice (notcharging=${g.notCharging} boardChargingMode=${g.boardChargingMode} hasalarm=${g.hasAlarm} alarmPlaying=${soundState._alarmPlaying})`,
-      );
-      await unmuteDevice();
-    }
-    await unlockedWindowStep(s, decision);
+    return;
   }
-}
-
-async function fakeSleepStep(s: _LockscreenState, locked: boolean, overlayActive: boolean): Promise<void> {
-  const notAllowed =
-    s._fakeSleepArmMs <= 0 ||
-    !locked ||
-    globalvars.hasAlarm ||
-    !overlayActive ||
-    s.isLoginPageOpen ||
-    s._manualLogoutPrompt ||
-    s._autoLogoutActive ||
-    s._clearingApps;
-  if (notAllowed) {
-    s._lastTouch = new Date();
-    if (s._fakeSleep) await s._setFakeSleep(false);
-  } else if (!s._fakeSleep && Date.now() - s._lastTouch.getTime() >= s._fakeSleepArmMs) {
-    await s._setFakeSleep(true);
+  if (g.remaining > 15_000 && g.remaining <= 18_000 && settingsSecurityAlarm['Time Ended']) {
+    detached('playFiveSecAlarm', () => playFiveSecAlarm());
+  }
+  if (
+    g.remaining >= 0 &&
+    g.remaining <= 1000 &&
+    !g.timeEndedNotified &&
+    settingsTelegramBot['Notif Time Ended']
+  ) {
+    detached('time-ended notice', () =>
+      telegramSendMessage(false, g.botchatid, g.bottoken, {
+        title: '❗Time Ended',
+        renterName: g.rentername,
+      }),
+    );
+    g.timeEndedNotified = true;
+  }
+  if (isBoardTimer() && !g.isadminlogin) {
+    DebugLogger.log(
+      'audio',
+      `[vol] board tick -> unmuteDevice (notcharging=${g.notCharging} boardChargingMode=${g.boardChargingMode} hasalarm=${g.hasAlarm} alarmPlaying=${soundState._alarmPlaying})`,
+    );
+    await unmuteDevice();
   }
 }
 

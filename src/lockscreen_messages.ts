@@ -5,6 +5,7 @@ import { stopAlarm } from './devicefunction/sounds';
 import { globalvars } from './globalvars';
 import { closeIndividualInsertCoin, openIndividualInsertCoin } from './individual_coinslot';
 import { insertCoinKey } from './insertcoin_commit';
+import { decideAfterSale } from './lockscreen_decision';
 import { resetOverlaySizeDedup, startAdminLogoutResizeRetry } from './lockscreen_sizing';
 import type { _LockscreenState } from './lockscreen_state';
 import {
@@ -24,7 +25,6 @@ import {
 } from './securestorage/records';
 import { loadActiveLockscreenProjectId, loadLockscreenProjects } from './securestorage/lockscreenprojects';
 import { errorText } from './formats';
-import { readTime, takeRemaining } from './globalfunctions/sessionclock';
 
 const TAG = 'lockscreen';
 const DEFAULT_MESSAGE_TIMEOUT_S = 10;
@@ -97,8 +97,8 @@ function handle(s: _LockscreenState, m: OverlayMessage): void {
       detach('design reload', reloadDesigns(s));
       return;
     case 'clockchanged':
-      // Time was sold in the main engine: the bubble shows it now, not at the loop's next read.
-      detach('clock read', showClockNow(s));
+      // Time was sold in the main engine: the lock decision and the bubble take it now, not at the next tick.
+      detach('lock decision after a sale', decideAfterSale(s));
       return;
     case 'sendmessage':
       showOverlayMessage(s, m.message ?? null, m.timeout ?? DEFAULT_MESSAGE_TIMEOUT_S);
@@ -265,11 +265,4 @@ export function dropStaleAutoLogoutUi(s: _LockscreenState, store: Prefs): void {
     ),
   );
   _dropAutoLogoutUi(s);
-}
-
-/** Reads the clock again and redraws with the remaining time it holds now. */
-async function showClockNow(s: _LockscreenState): Promise<void> {
-  await readTime();
-  takeRemaining();
-  s.repaint();
 }

@@ -14,10 +14,12 @@ import {
   startWifiStatus,
 } from './devicefunction';
 import { resetTimerToPast, waitForPluginChannels } from './globalfunctions';
+import { installTimeSoldHook } from './globalfunctions/sale';
 import { commitPendingInsertCoin } from './insertcoin_commit';
 import { checkWallpaperExists } from './globalfunctions/wallpapers';
 import { globalvars, installRefreshHook } from './globalvars';
 import { LockLoopValues, SESSION_TICK_MS, onSessionTick } from './lockscreen_loop';
+import { LockDecisionGate, decideAfterSale, decideNow } from './lockscreen_decision';
 import { firstFrameStep } from './lockscreen_firstframe';
 import { onMainMessage } from './lockscreen_messages';
 import { didChangeMetrics } from './lockscreen_sizing';
@@ -147,9 +149,12 @@ export class _LockscreenState extends Controller {
   _remainingKnown = false;
   /** The start's clock read and first window step are running: the view draws an empty frame. */
   _starting = false;
+  /** The lock decisions of the tick and of sales, one at a time. */
+  _lockDecision = new LockDecisionGate();
 
   private lifecycleSubscription: Subscription | null = null;
   private removeRefreshHook: (() => void) | null = null;
+  private removeTimeSoldHook: (() => void) | null = null;
   private startTimer: Timer | null = null;
   private onResize: (() => void) | null = null;
 
@@ -194,6 +199,10 @@ export class _LockscreenState extends Controller {
       if (this.mounted) detached('monitors start', () => this._startMonitorsAndTick());
     }, START_MONITORS_DELAY_MS);
     this.removeRefreshHook = installRefreshHook('refreshlockscreen', () => this.repaint());
+    // Time sold in this engine (the insert-coin screen's Done) unlocks at once, not at the next tick.
+    this.removeTimeSoldHook = installTimeSoldHook(() =>
+      detached('lock decision after a sale', () => decideAfterSale(this)),
+    );
   }
 
   /** Cancels this state's timers and listeners; the watchers and the vendo session keep running. */
@@ -233,6 +242,8 @@ export class _LockscreenState extends Controller {
     MemberService.onMemberChanged = null;
     this.removeRefreshHook?.();
     this.removeRefreshHook = null;
+    this.removeTimeSoldHook?.();
+    this.removeTimeSoldHook = null;
     super.dispose();
   }
 
@@ -245,6 +256,7 @@ export class _LockscreenState extends Controller {
    * decision (the full cover without time, the bubble with it), then the first frame. Never rejects.
    */
   async _firstFrame(): Promise<void> {
+    const sales = this._lockDecision.sales;
     let timer: ReturnType<typeof setTimeout> | null = null;
     // A step that waits on the device longer than this draws the frame anyway: the loop sizes it next.
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_FRAME_LIMIT_MS)));
@@ -257,6 +269,10 @@ export class _LockscreenState extends Controller {
     }
     this._starting = false;
     this.repaint();
+    // A sale during the start may be newer than the clock the first frame was sized for.
+    if (this._lockDecision.sales !== sales && this.mounted) {
+      detached('lock decision after the start', () => decideNow(this));
+    }
   }
 
   /** Everything that needs the store: the member timer, the settings, the designs, the 10-second tick. */
@@ -461,7 +477,7 @@ export class _LockscreenState extends Controller {
   // -------------------------------------------------------------------------------------------
   // The lock loop and what it calls on this state
 
-  /** One tick of the lock loop; ticks may overlap. */
+  /** One tick of the lock loop; ticks may overlap, their lock decisions run one at a time. */
   _onSessionTick(): Promise<void> {
     return onSessionTick(this);
   }

@@ -2,7 +2,7 @@
 // coin slot and the board timer: the sale is stored in the money journal first, then the time goes onto
 // the clock, then the time log (not for a board timer's clock sale), then the Telegram notice; each step
 // only once the one before it is stored, each exactly once.
-import { formatReal } from '../formats';
+import { errorText, formatReal } from '../formats';
 import { globalvars } from '../globalvars';
 import { encodeOverlayMessage } from '../overlay_message';
 import { platform } from '../platform';
@@ -74,7 +74,8 @@ export async function commitSale(sale: Sale): Promise<SaleOutcome> {
     return { kind: 'clockFailed', error };
   }
   const outcome = await applyEntry(entry);
-  if (entry.kind === 'add' && outcome.kind === 'done') showNewTime();
+  // The time is on the clock once the clock step is done, whether or not its time log is stored yet.
+  if (entry.kind === 'add' && (outcome.kind === 'done' || outcome.step !== 'clock')) showNewTime();
   if (outcome.kind === 'pending') {
     return { kind: 'pending', step: outcome.step === 'clock' ? 'clock' : 'log', error: outcome.error };
   }
@@ -82,14 +83,33 @@ export async function commitSale(sale: Sale): Promise<SaleOutcome> {
   return { kind: 'timeOnly' };
 }
 
+let timeSoldHook: (() => void) | null = null;
+
 /**
- * Time was sold: this engine's views take the remaining time at once, and the other engine is told (a
- * lost message only means the lock loop shows it at its next read, within a second).
+ * Installs what runs in this engine once sold time is on the clock (the lock screen's decision) and
+ * returns its removal, which leaves a hook installed since in place.
+ */
+export function installTimeSoldHook(hook: () => void): () => void {
+  timeSoldHook = hook;
+  return () => {
+    if (timeSoldHook === hook) timeSoldHook = null;
+  };
+}
+
+/**
+ * Time was sold: this engine's views take the remaining time at once, the lock screen here decides
+ * again, and the other engine is told (a lost message only means the lock loop shows it at its next
+ * read, within a second).
  */
 export function showNewTime(): void {
   takeRemaining();
   globalvars.refreshlockscreen();
   globalvars.refreshtimerdisplay();
+  try {
+    timeSoldHook?.();
+  } catch (err) {
+    console.debug(`time-sold hook failed: ${errorText(err)}`);
+  }
   if (platform().bridge.engine.kind !== 'main') return;
   platform()
     .overlayWindow.shareData(encodeOverlayMessage({ action: 'clockchanged' }))
