@@ -2,3 +2,4 @@
 export * from './dialogs/frame';
 export * from './dialogs/durationdial';
 export * from './dialogs/ratedialog';
+export * from './dialogs/password';

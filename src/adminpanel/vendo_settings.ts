@@ -1,8 +1,10 @@
-// The vendo settings page's state: its calls to the bound vendo.
+// The vendo settings page's state: its calls to the bound vendo; and the page itself.
+import type { ReactNode } from 'react';
 import { VENDO_REPLY_LIMIT_BYTES } from '../globalfunctions/vendolink';
 import { globalvars } from '../globalvars';
 import { placeholder } from '../placeholder';
 import { platform, type HttpRequest } from '../platform';
+import { sectionStandIn } from './adminpanel_standin';
 
 const GET_LIMIT_MS = 6000;
 const POST_LIMIT_MS = 8000;
@@ -70,4 +72,9 @@ export class _VendoSettingsState {
       return null;
     }
   }
+}
+
+/** The vendo settings page: the admin panel's "Vendo Connection" section. */
+export function VendoSettings(): ReactNode {
+  return sectionStandIn('VendoSettings', 'Vendo Connection');
 }

@@ -10,6 +10,8 @@ export interface DialogAction {
   onPress: () => void;
   /** The main action, drawn filled in the accent colour. */
   primary?: boolean;
+  /** The label's colour of an action that is not the main one (the accent colour when absent). */
+  color?: string;
   disabled?: boolean;
   testId?: string;
 }
@@ -53,7 +55,7 @@ export function DialogFrame({ title, children, actions, onDismiss, testId }: Dia
               key={a.label}
               type="button"
               className={`${styles.action} ${a.primary === true ? styles.actionFilled : ''}`}
-              style={a.primary === true ? { background: accent } : { color: accent }}
+              style={a.primary === true ? { background: accent } : { color: a.color ?? accent }}
               disabled={a.disabled}
               data-testid={a.testId}
               onClick={a.onPress}

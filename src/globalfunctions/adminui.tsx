@@ -279,14 +279,35 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Scrolls `el` to one tenth from the top of its scrolling area. */
-function revealInScroller(el: HTMLElement): void {
+/** How long the search's scroll to a card takes. */
+export const REVEAL_SCROLL_MS = 300;
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/**
+ * Scrolls `el` to one tenth from the top of its scrolling area over 300 ms, easing in and out; returns
+ * the cancel function.
+ */
+function revealInScroller(el: HTMLElement): () => void {
   const parent = scrollParent(el);
-  if (parent === null) return;
+  if (parent === null) return () => undefined;
+  const from = parent.scrollTop;
   const delta =
     el.getBoundingClientRect().top - parent.getBoundingClientRect().top - parent.clientHeight * 0.1;
-  if (typeof parent.scrollBy === 'function') parent.scrollBy({ top: delta, behavior: 'smooth' });
-  else parent.scrollTop += delta;
+  const to = Math.max(0, Math.min(parent.scrollHeight - parent.clientHeight, from + delta));
+  if (to === from) return () => undefined;
+  let frame = 0;
+  let start: number | null = null;
+  const step = (now: number) => {
+    start ??= now;
+    const t = Math.min(1, (now - start) / REVEAL_SCROLL_MS);
+    parent.scrollTop = from + (to - from) * easeInOut(t);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
 }
 
 export interface ExpandableCardProps {
@@ -333,8 +354,15 @@ export function _ExpandableCardContent({
   useEffect(() => {
     if (revealTick === 0 || root.current === null) return;
     const el = root.current;
-    const id = requestAnimationFrame(() => revealInScroller(el));
-    return () => cancelAnimationFrame(id);
+    // After the next frame, once the expanded card is laid out.
+    let stopScroll: () => void = () => undefined;
+    const id = requestAnimationFrame(() => {
+      stopScroll = revealInScroller(el);
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      stopScroll();
+    };
   }, [revealTick]);
 
   const t = mytheme();
