@@ -27,6 +27,7 @@ import {
   type EngineKind,
 } from '../../src/platform/protocol';
 import { AlarmService } from './alarms';
+import { clipboardPort, SimClipboard } from './clipboard';
 import { APP_PACKAGE, FileStore } from './files';
 import { LockService } from './locks';
 import { MdnsRegistry, mdnsPort, networkInterfacesPort } from './mdns';
@@ -91,7 +92,6 @@ export const UNBUILT = {
   wifi: ['canStartScan', 'scan', 'join'],
   pickers: ['pickFile', 'pickImage'],
   qr: ['scan'],
-  clipboard: ['setText', 'getText'],
 } as const satisfies { [P in PortName]?: readonly MethodName<P>[] };
 
 type Unbuilt<P extends PortName> = P extends keyof typeof UNBUILT ? (typeof UNBUILT)[P][number] : never;
@@ -133,6 +133,7 @@ export class SimDevice {
   readonly mdnsServices = new MdnsRegistry();
   readonly overlay: OverlayWindowModel;
   readonly changes = new Emitter<DeviceChange>();
+  readonly clipboard = new SimClipboard(() => this.changes.emit({ type: 'state' }));
   readonly engines = new Map<string, EngineRecord>();
   readonly channels = new Map<string, NativeChannel>();
   readonly events = new Map<string, Emitter<unknown>>();
@@ -500,6 +501,7 @@ export class SimDevice {
     const ports: DevicePorts = {
       webSocket: webSocketPort(this),
       mdns: mdnsPort(this),
+      clipboard: clipboardPort(this.clipboard),
       prefs: {
         getAll: async () => {
           await passFault(this.prefs, now, this.sleep);

@@ -22,6 +22,11 @@ function overlayInfo(device: SimDevice): OverlayInfo {
   return { shown: v.shown, flag: v.flag, rect: v.rect };
 }
 
+function clipboardView(d: SimDevice): DeviceView['clipboard'] {
+  const text = d.clipboard.current;
+  return text === null ? null : { firstLine: d.clipboard.firstLine() ?? '', length: text.length };
+}
+
 function deviceView(d: SimDevice): DeviceView {
   const s = d.state;
   return {
@@ -42,6 +47,7 @@ function deviceView(d: SimDevice): DeviceView {
       icon: a.icon,
     })),
     control: controlSummary(d),
+    clipboard: clipboardView(d),
   };
 }
 

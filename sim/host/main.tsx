@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ClipboardCard } from './clipboard';
 import { DeviceController, label } from './controller';
 import { KioskCard } from './kiosk';
 import { TelegramCard } from './telegram';
@@ -491,6 +492,7 @@ function App() {
               <ScreenCard d={d} />
               <AppsCard d={d} />
               <SystemCard d={d} overlay={s.overlay} />
+              <ClipboardCard d={d} />
               <KioskCard d={d} />
               <ActivityCard engines={s.engines} log={s.log} />
             </>

@@ -38,6 +38,8 @@ export interface DeviceView {
   foregroundApp: string;
   apps: AppInfo[];
   control: ControlSummary;
+  /** What the app copied last: its first line and its whole length; null when nothing was copied. */
+  clipboard: { firstLine: string; length: number } | null;
 }
 
 /** The stored pairing of the app with a vendo: its keys, the password only as whether it fits. */

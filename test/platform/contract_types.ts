@@ -77,7 +77,7 @@ export const mdnsWithWrongEvent: DevicePorts['mdns'] = {
 };
 
 /** A port the device leaves unbuilt has no entry in the device's table. */
-export const clipboardIsUnbuilt: 'clipboard' extends keyof DevicePorts ? false : true = true;
+export const qrIsUnbuilt: 'qr' extends keyof DevicePorts ? false : true = true;
 
 export function standIns(device: SimDevice): void {
   device.registerPort('device', { meminfo: () => 'MemTotal: 1 kB' });
