@@ -5,6 +5,7 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import { defaultAdminPassword, defaultAdminPattern, defaultAdminPin } from './buildsettings';
 import { CrashlyticsService } from './crashlytics_service';
 import { DebugLogger } from './debug_logger';
+import { DecodedList, integerOf, readDecodedList, TimeLogList } from './database_lists';
 import {
   encodeJson,
   FormatException,
@@ -14,7 +15,6 @@ import {
   plainText,
   readDecimal,
   readInteger,
-  toPlain,
   type JsonObject,
   type JsonValue,
 } from './formats';
@@ -85,76 +85,21 @@ function storedCounter(store: Prefs, key: string): number | null {
   return typeof v === 'number' || typeof v === 'string' ? readInteger(v) : null;
 }
 
-/** An integral JSON number, or null. */
-function integerOf(v: JsonValue | undefined): number | null {
-  const n = v instanceof JsonReal ? v.value : v;
-  return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
-}
-
-/** The pesos of a stored amount: absent counts as 0, unreadable as 0. */
-function amountOf(v: JsonValue | undefined): number {
-  if (v === undefined || v === null) return 0;
-  if (v instanceof JsonReal) return Number.isFinite(v.value) ? v.value : 0;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string') return readDecimal(v) ?? 0;
-  return 0;
-}
-
 /** A field's text form: the empty text when missing or null. */
 function fieldText(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : plainText(v);
 }
 
-/** "2026-12-21": today's local date, the prefix of today's "timeadded" texts. */
-function localDatePrefix(now: Date): string {
-  const p = (n: number, w: number) => String(n).padStart(w, '0');
-  return `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1, 2)}-${p(now.getDate(), 2)}`;
+/** The next id: never below the counter, never at or below the highest stored id. */
+function nextId(store: Prefs, counterKey: string, highest: number): number {
+  return Math.max(storedCounter(store, counterKey) ?? 1, highest + 1);
 }
 
-function todayTotal(logs: readonly JsonObject[], now: Date): number {
-  const prefix = localDatePrefix(now);
-  let total = 0;
-  for (const e of logs) {
-    const t = e.get('timeadded');
-    if (typeof t === 'string' && t.startsWith(prefix)) total += amountOf(e.get('amount'));
-  }
-  return total;
-}
-
-/**
- * A stored JSON list of objects, element by element: an element that is not an object (or that
- * `accept` refuses) is skipped, and text that is not a list reads as empty; in both cases the stored
- * text is kept aside first.
- */
-async function readObjectList(
-  store: Prefs,
-  key: string,
-  accept: (e: JsonObject) => boolean = () => true,
-): Promise<JsonObject[]> {
-  const text = storedText(store, key);
-  if (text === null) return [];
-  let list: JsonValue | undefined;
-  try {
-    list = parseJson(text);
-  } catch {
-    list = undefined;
-  }
-  if (!Array.isArray(list)) {
-    await keepUnreadable(store, key, text);
-    return [];
-  }
-  const out: JsonObject[] = [];
-  for (const e of list) if (e instanceof Map && accept(e)) out.push(e);
-  if (out.length !== list.length) await keepUnreadable(store, key, text);
-  return out;
-}
-
-/** The next id: never below the counter, never at or below a stored id. */
-function nextId(store: Prefs, counterKey: string, list: readonly JsonObject[]): number {
+function highestIdOf(list: readonly JsonObject[]): number {
   let highest = 0;
   for (const e of list) highest = Math.max(highest, integerOf(e.get('id')) ?? 0);
-  return Math.max(storedCounter(store, counterKey) ?? 1, highest + 1);
+  return highest;
 }
 
 const hasIntegerId = (e: JsonObject) => integerOf(e.get('id')) !== null;
@@ -309,6 +254,10 @@ export class DatabaseHelper {
 
   private _isReady = false;
   private _completion: Promise<void> | null = null;
+  /** The rates and the time log as last decoded, reused while their stored texts are unchanged. */
+  private _rates: DecodedList | null = null;
+  private _ratesSorted: { of: DecodedList; rates: readonly RentalRateMap[] } | null = null;
+  private _timelogs: TimeLogList | null = null;
 
   private constructor() {}
 
@@ -603,15 +552,26 @@ export class DatabaseHelper {
     return rateTextOf(this._normalizeRate(rate));
   }
 
-  private _readRates(store: Prefs): Promise<JsonObject[]> {
-    return readObjectList(store, K.rates, hasIntegerId);
+  /** The stored rates (elements without an integer id skipped); decoded again only when their text changed. */
+  private async _decodedRates(store: Prefs): Promise<DecodedList> {
+    const text = storedText(store, K.rates);
+    return (this._rates = await readDecodedList(store, K.rates, text, this._rates, hasIntegerId));
   }
 
-  /** The rate table, normalised, highest id first. */
+  /** The stored rates as a list of the caller's own to change and write. */
+  private async _readRates(store: Prefs): Promise<JsonObject[]> {
+    return [...(await this._decodedRates(store)).list];
+  }
+
+  /** The rate table, normalised, highest id first; each rate a copy of the caller's own. */
   async getRentalRates(): Promise<RentalRateMap[]> {
     await this._ready();
-    const rates = await this._readRates(await this._getPrefs());
-    return rates.map((r) => this._normalizeRate(r)).sort((a, b) => b.id - a.id);
+    const decoded = await this._decodedRates(await this._getPrefs());
+    if (this._ratesSorted?.of !== decoded) {
+      const rates = decoded.list.map((r) => this._normalizeRate(r)).sort((a, b) => b.id - a.id);
+      this._ratesSorted = { of: decoded, rates };
+    }
+    return this._ratesSorted.rates.map((r) => ({ ...r }));
   }
 
   /** Appends a rate; returns its id. A price or duration that is not a number of at least 0 is refused. */
@@ -621,7 +581,7 @@ export class DatabaseHelper {
     const rate = await withLock('rates', async () => {
       const store = await this._getPrefs();
       const rates = await this._readRates(store);
-      const id = nextId(store, K.nextRateId, rates);
+      const id = nextId(store, K.nextRateId, highestIdOf(rates));
       const r = newRate(id, name, price, duration, type.toLowerCase());
       rates.push(r);
       await store.setString(K.rates, encodeJson(rates));
@@ -698,8 +658,19 @@ export class DatabaseHelper {
 
   // ---- time log ----
 
-  private _readTimelogs(store: Prefs): Promise<JsonObject[]> {
-    return readObjectList(store, K.timelogs);
+  /**
+   * The stored time log, decoded again only when its text changed; after another engine's sales in
+   * front, only those are decoded. Unreadable text is kept aside first.
+   */
+  private async _readTimelogs(store: Prefs): Promise<TimeLogList> {
+    const text = storedText(store, K.timelogs);
+    let logs = this._timelogs;
+    if (logs === null || logs.text !== text) {
+      logs = (text !== null ? logs?.ahead(text) : null) ?? TimeLogList.decode(text);
+      this._timelogs = logs;
+    }
+    await logs.decoded.keepAside(store, K.timelogs);
+    return logs;
   }
 
   /** Adds a sale (or resumed paused time) at the front of the log and returns its id. */
@@ -733,9 +704,9 @@ export class DatabaseHelper {
       const journalKey = options.journalKey;
       if (journalKey !== undefined && !store.containsKey(journalKey)) return null;
       const logs = await this._readTimelogs(store);
-      const before = todayTotal(logs, new Date());
-      const newId = nextId(store, K.nextTimelogId, logs);
-      logs.unshift(
+      const before = logs.todayTotal(new Date());
+      const newId = nextId(store, K.nextTimelogId, logs.highestId());
+      const next = logs.withEntry(
         new Map<string, JsonValue>([
           ['id', newId],
           ['duration', duration],
@@ -746,24 +717,27 @@ export class DatabaseHelper {
       );
       const edit = store
         .edit()
-        .putString(K.timelogs, encodeJson(logs))
+        .putString(K.timelogs, next.text ?? '[]')
         .putInt(K.nextTimelogId, newId + 1);
       await (journalKey === undefined ? edit : edit.remove(journalKey)).commit();
+      this._timelogs = next;
       return { id: newId, totalBefore: before };
     });
   }
 
-  /** The log, newest first. */
+  /**
+   * The log, newest first: a new list of rows that every reader of this text shares, frozen (a caller
+   * that wants to change a row copies it).
+   */
   async getTimeLog(): Promise<Record<string, unknown>[]> {
     await this._ready();
-    const logs = await this._readTimelogs(await this._getPrefs());
-    return logs.map((e) => toPlain(e) as Record<string, unknown>);
+    return [...(await this._readTimelogs(await this._getPrefs())).rows];
   }
 
   /** The sum of the amounts of today's entries (local date). */
   async getTodayTotalAmount(): Promise<number> {
     await this._ready();
-    return todayTotal(await this._readTimelogs(await this._getPrefs()), new Date());
+    return (await this._readTimelogs(await this._getPrefs())).todayTotal(new Date());
   }
 
   /** Empties the log; the next id is 1. */
