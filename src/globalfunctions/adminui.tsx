@@ -263,7 +263,11 @@ export function DecoratedField({
           <span className={styles.suffix}>{decoration.suffixIcon}</span>
         )}
       </label>
-      {hasError && <p className={styles.fieldError}>{error}</p>}
+      {hasError && (
+        <p className={styles.fieldError} role="alert">
+          {error}
+        </p>
+      )}
     </div>
   );
 }
