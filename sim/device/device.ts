@@ -507,31 +507,41 @@ export class SimDevice {
           await passFault(this.prefs, now, this.sleep);
           return this.prefs.getAll();
         },
-        set: async (_e, a) => {
+        changesSince: async (e, a) => {
+          await passFault(this.prefs, now, this.sleep);
+          const since = a[0] === null || a[0] === undefined ? null : arg.map(a, 0, 'since');
+          // A version of another form is one the store does not know: the answer is the whole store.
+          const version =
+            since !== null && typeof since.epoch === 'string' && typeof since.version === 'number'
+              ? { epoch: since.epoch, version: since.version }
+              : null;
+          return this.prefs.changesSince(version, e.id);
+        },
+        set: async (e, a) => {
           await passFault(this.prefs, now, this.sleep);
           const key = arg.str(a, 0, 'key');
           if (!isTypedValue(a[1]))
             throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
-          this.prefs.set(key, a[1]);
+          this.prefs.set(key, a[1], e.id);
           return true;
         },
-        remove: async (_e, a) => {
+        remove: async (e, a) => {
           await passFault(this.prefs, now, this.sleep);
-          this.prefs.remove(arg.str(a, 0, 'key'));
+          this.prefs.remove(arg.str(a, 0, 'key'), e.id);
           return true;
         },
-        clear: async () => {
+        clear: async (e) => {
           await passFault(this.prefs, now, this.sleep);
-          this.prefs.clear();
+          this.prefs.clear(e.id);
           return true;
         },
-        commit: async (_e, a) => {
+        commit: async (e, a) => {
           await passFault(this.prefs, now, this.sleep);
           const changes = arg.map(a, 0, 'changes');
           const remove: unknown = changes.remove;
           if (!Array.isArray(remove) || !remove.every((k): k is string => typeof k === 'string'))
             throw new PlatformError('invalid_argument', 'changes.remove must be a list of texts');
-          this.prefs.commit(arg.map([changes.set], 0, 'changes.set'), remove);
+          this.prefs.commit(arg.map([changes.set], 0, 'changes.set'), remove, e.id);
           return true;
         },
       },

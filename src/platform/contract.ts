@@ -30,7 +30,7 @@ import type {
   WebSocketOptions,
   WifiNetwork,
 } from './ports';
-import type { TypedValue } from './prefs';
+import type { PrefsChanges, PrefsVersion, TypedValue } from './prefs';
 
 declare const delivers: unique symbol;
 
@@ -46,6 +46,8 @@ export interface Events<T> {
 export interface PortContract {
   prefs: {
     getAll(): Record<string, TypedValue>;
+    /** What changed since `since` (null: nothing known yet); the whole store when `since` is unknown. */
+    changesSince(since: PrefsVersion | null): PrefsChanges;
     set(key: string, value: TypedValue): boolean;
     remove(key: string): boolean;
     clear(): boolean;
@@ -239,7 +241,7 @@ export type MethodKind = 'call' | 'stream';
 export const PORT_METHODS: {
   [P in PortName]: { [M in MethodName<P>]: M extends CallName<P> ? 'call' : 'stream' };
 } = {
-  prefs: { getAll: 'call', set: 'call', remove: 'call', clear: 'call', commit: 'call' },
+  prefs: { getAll: 'call', changesSince: 'call', set: 'call', remove: 'call', clear: 'call', commit: 'call' },
   legacyStore: { readAll: 'call', keys: 'call', read: 'stream', deleteAll: 'call' },
   files: {
     directory: 'call',

@@ -48,14 +48,55 @@ function checked(name: string, t: PrefType, key: string, value: unknown): TypedV
   return { t, v: t === 'l' ? [...(value as string[])] : (value as TypedValue['v']) };
 }
 
+/** A point in one device store's history: which store (a new one after a restart) and its change count. */
+export interface PrefsVersion {
+  epoch: string;
+  version: number;
+}
+
+/**
+ * The store's changes since a version, as of `version`. With `full`, `set` is the whole store and
+ * `removed` is empty: the answer to a version the store does not know (another store's, a future one,
+ * one older than the removals it still remembers, or none).
+ */
+export interface PrefsChanges extends PrefsVersion {
+  full: boolean;
+  set: Record<string, TypedValue>;
+  removed: string[];
+}
+
+function sameValue(a: TypedValue, b: TypedValue): boolean {
+  if (a.t !== b.t) return false;
+  if (a.t !== 'l') return a.v === b.v;
+  const x = a.v as string[];
+  const y = b.v as string[];
+  return x.length === y.length && x.every((s, i) => s === y[i]);
+}
+
 /**
  * The shared preferences store as one engine sees it: a cached copy taken at first use. Reads come
  * from the cache; a write goes to the cache and to the device at once; another engine's writes show
- * only after `reload()`.
+ * only after `reload()`, which asks the device for what changed since the version the cache stands on.
+ * A cached value that did not change stays the same object, so a caller can tell an unchanged text by
+ * identity.
  */
 export class Prefs {
   private cache = new Map<string, TypedValue>();
   private readonly bridge: BridgeClient;
+  /** The store's version the cache stands on; null before the first load. */
+  private at: PrefsVersion | null = null;
+  /** A write failed: the cache may hold what the device does not, so the next load reads everything. */
+  private readAll = false;
+  /** This engine's writes so far (a clear counts as one). */
+  private writes = 0;
+  /** Loads sent and not answered yet. */
+  private loading = 0;
+  /** Keys written while a load was out, with the write's count; the count of the last clear. */
+  private readonly writtenWhileLoading = new Map<string, number>();
+  private clearedAt = 0;
+  /** Loads sent so far, and the number of the latest one whose answer was applied. */
+  private loadsSent = 0;
+  private loadApplied = 0;
 
   constructor(bridge: BridgeClient) {
     this.bridge = bridge;
@@ -63,12 +104,79 @@ export class Prefs {
 
   /** @internal filled by the port on first use and by reload(). */
   async load(): Promise<void> {
-    const all = await this.bridge.call('prefs', 'getAll');
-    this.cache = new Map(Object.entries(all));
+    const ticket = ++this.loadsSent;
+    const writesBefore = this.writes;
+    const since = this.readAll ? null : this.at;
+    this.readAll = false;
+    this.loading++;
+    try {
+      const answer = await this.bridge.call('prefs', 'changesSince', since);
+      if (ticket > this.loadApplied && !this.isOlder(answer)) {
+        this.loadApplied = ticket;
+        this.apply(answer, writesBefore);
+      }
+    } catch (err) {
+      if (since === null && this.at !== null) this.readAll = true;
+      throw err;
+    } finally {
+      if (--this.loading === 0) this.writtenWhileLoading.clear();
+    }
   }
 
   async reload(): Promise<void> {
     await this.load();
+  }
+
+  /** An answer older than what the cache holds (a later load's answer came first). */
+  private isOlder(answer: PrefsVersion): boolean {
+    return this.at !== null && answer.epoch === this.at.epoch && answer.version < this.at.version;
+  }
+
+  /**
+   * Takes an answer to a load sent when this engine had made `writesBefore` writes. A key this engine
+   * wrote (or cleared) after that keeps its cached state: the device applies that write after the
+   * answer, so it wins there too.
+   */
+  private apply(answer: PrefsChanges, writesBefore: number): void {
+    const cleared = this.clearedAt > writesBefore;
+    const ownLater = (key: string) => cleared || (this.writtenWhileLoading.get(key) ?? 0) > writesBefore;
+    const keep = (key: string, tv: TypedValue): TypedValue => {
+      const cached = this.cache.get(key);
+      return cached !== undefined && sameValue(cached, tv) ? cached : tv;
+    };
+    if (answer.full) {
+      const next = new Map<string, TypedValue>();
+      for (const [key, tv] of Object.entries(answer.set)) {
+        if (!ownLater(key)) next.set(key, keep(key, tv));
+      }
+      for (const [key, tv] of this.cache) if (ownLater(key)) next.set(key, tv);
+      this.cache = next;
+    } else {
+      for (const [key, tv] of Object.entries(answer.set)) {
+        if (!ownLater(key)) this.cache.set(key, keep(key, tv));
+      }
+      for (const key of answer.removed) if (!ownLater(key)) this.cache.delete(key);
+    }
+    this.at = { epoch: answer.epoch, version: answer.version };
+  }
+
+  /** Notes this engine's write of `keys` (all of them for a clear) and sends it. */
+  private write(keys: readonly string[] | 'all', send: () => Promise<boolean>): Promise<boolean> {
+    const n = ++this.writes;
+    if (this.loading > 0) {
+      if (keys === 'all') this.clearedAt = n;
+      else for (const key of keys) this.writtenWhileLoading.set(key, n);
+    }
+    return send().then(
+      (ok) => {
+        if (!ok) this.readAll = true;
+        return ok;
+      },
+      (err: unknown) => {
+        this.readAll = true;
+        throw err;
+      },
+    );
   }
 
   getKeys(): Set<string> {
@@ -108,9 +216,9 @@ export class Prefs {
     return this.typed<string[]>(key, 'l');
   }
 
-  private async put(key: string, value: TypedValue): Promise<boolean> {
+  private put(key: string, value: TypedValue): Promise<boolean> {
     this.cache.set(key, value);
-    return this.bridge.call('prefs', 'set', key, value);
+    return this.write([key], () => this.bridge.call('prefs', 'set', key, value));
   }
 
   private putChecked(name: string, t: PrefType, key: string, value: unknown): Promise<boolean> {
@@ -139,18 +247,20 @@ export class Prefs {
     return new PrefsEditor((set, remove) => {
       for (const [key, value] of set) this.cache.set(key, value);
       for (const key of remove) this.cache.delete(key);
-      return this.bridge.call('prefs', 'commit', { set: Object.fromEntries(set), remove });
+      return this.write([...set.keys(), ...remove], () =>
+        this.bridge.call('prefs', 'commit', { set: Object.fromEntries(set), remove }),
+      );
     });
   }
 
   remove(key: string): Promise<boolean> {
     this.cache.delete(key);
-    return this.bridge.call('prefs', 'remove', key);
+    return this.write([key], () => this.bridge.call('prefs', 'remove', key));
   }
 
   clear(): Promise<boolean> {
     this.cache.clear();
-    return this.bridge.call('prefs', 'clear');
+    return this.write('all', () => this.bridge.call('prefs', 'clear'));
   }
 }
 

@@ -126,10 +126,13 @@ describe('records store', () => {
 
       vi.advanceTimersByTime(1000);
       const getAll = vi.spyOn(h.device.prefs, 'getAll');
+      const changesSince = vi.spyOn(h.device.prefs, 'changesSince');
+      const loads = () => getAll.mock.calls.length + changesSince.mock.calls.length;
       await Promise.all([m.db.initialize(), m.db.initialize()]);
-      const loadsForInit = getAll.mock.calls.length;
+      const loadsForInit = loads();
+      expect(loadsForInit).toBeGreaterThan(0);
       await m.db.initialize();
-      expect(getAll.mock.calls.length).toBe(loadsForInit);
+      expect(loads()).toBe(loadsForInit);
       expect(stored(h, '_db_migrated')).toBe(true);
     });
   });
