@@ -106,8 +106,19 @@ function decodeEntries(text: string): DecodedList {
   return { entries, lossy };
 }
 
+/** Each entry's stored JSON, made once: a persist of the capped log encodes only its new lines. */
+const entryJson = new WeakMap<DebugLogEntry, string>();
+
 function encodeEntries(entries: DebugLogEntry[]): string {
-  return JSON.stringify(entries.map((e) => e.toMap()));
+  const parts = entries.map((e) => {
+    let json = entryJson.get(e);
+    if (json === undefined) {
+      json = JSON.stringify(e.toMap());
+      entryJson.set(e, json);
+    }
+    return json;
+  });
+  return `[${parts.join(',')}]`;
 }
 
 /** Reads a stored text key; a value of another kind counts as absent. */
@@ -152,6 +163,8 @@ export class DebugLogger {
   static _lastClearTs = 0;
   static _persistTimer: ReturnType<typeof setTimeout> | null = null;
   static _loaded = false;
+  /** This engine's audit trail as it last stored it, and its entries: the next audit decodes nothing. */
+  static _auditStored: { text: string; entries: DebugLogEntry[] } | null = null;
 
   /** Called first by the overlay engine's entry: this engine writes the overlay keys. */
   static markOverlayEngine(): void {
@@ -344,14 +357,21 @@ export class DebugLogger {
     const key = DebugLogger.auditKey;
     const text = store.getString(key);
     let entries: DebugLogEntry[] = [];
-    if (text !== null) {
+    const last = DebugLogger._auditStored;
+    // The store keeps an unchanged value as the very text this engine wrote.
+    if (text !== null && last !== null && last.text === text) {
+      entries = [...last.entries];
+    } else if (text !== null) {
       const decoded = decodeEntries(text);
       if (decoded.lossy) await keepUnreadable(store, key, text);
       entries = decoded.entries;
     }
     entries.push(entry);
     pruneEntries(entries, AUDIT_MAX_AGE_MS, AUDIT_MAX_ENTRIES, Date.now());
-    await store.setString(key, encodeEntries(entries));
+    const stored = encodeEntries(entries);
+    DebugLogger._auditStored = null;
+    await store.setString(key, stored);
+    DebugLogger._auditStored = { text: stored, entries };
   }
 }
 

@@ -149,6 +149,19 @@ describe('debug log and audit trail', () => {
     expect(stored('debug_audit_overlay')?.map((e) => e.msg)).toEqual(['third — from tablet']);
   });
 
+  it('builds each audit on the trail as stored, also after the other engine cleared it or it was restored', async () => {
+    await m.audit('Admin', 'one');
+    await o.clear();
+    await m.audit('Admin', 'two');
+    expect(stored('debug_audit_main')?.map((e) => e.msg)).toEqual(['two — from tablet']);
+    setText(
+      'debug_audit_main',
+      JSON.stringify([{ ts: ago(1000), tag: 'Admin', msg: 'restored', src: 'audit' }]),
+    );
+    await m.audit('Admin', 'three');
+    expect(stored('debug_audit_main')?.map((e) => e.msg)).toEqual(['restored', 'three — from tablet']);
+  });
+
   it('names the change source after an awaited store reload and in a timer started inside withSource', async () => {
     const result = m.withSource('app start', async (source) => {
       expect(m.changeSource).toBe('app start');

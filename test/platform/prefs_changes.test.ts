@@ -307,6 +307,8 @@ describe("the engines' ticks on a busy shop's store", () => {
       expect(calls.filter((c) => c.startsWith('prefs.getAll'))).toEqual([]);
       expect(seen.filter((a) => a.full)).toEqual([]);
       expect(seen.flatMap((a) => Object.keys(a.set)).filter((k) => BIG_KEYS.includes(k))).toEqual([]);
+      // Nor does a tick write a debug log or audit trail again: the debug log's write waits 1.5 s.
+      expect(calls.filter((c) => BIG_KEYS.some((k) => c.includes(k)))).toEqual([]);
     }
     expect(t.errors).toEqual([]);
   });
