@@ -1,4 +1,5 @@
-// The rate table: this engine's shared list of rates, which the pricing rules read, and its texts.
+// The rate table: this engine's shared list of rates, which the pricing rules read, and its texts. The
+// table draws only the rows on screen, each row's texts made once per list.
 import { useState, type ReactNode } from 'react';
 import { Controller, useController } from './controller';
 import { DatabaseHelper, type RentalRateMap } from './database';
@@ -14,6 +15,7 @@ import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
 import { errorText } from './formats';
+import { madeOnce, useRowWindow } from './tablewindow';
 
 export { reloadRentalRates, tablerentalrates, TableRentalRatesVars } from './tablerentalrates_list';
 
@@ -95,27 +97,43 @@ export function TableRentalRates({ context = rootNavigator }: { context?: PageSt
   useController(state);
   const [menu, setMenu] = useState<{ at: MenuPosition; rate: RentalRateMap } | null>(null);
   const rates = tablerentalrates.rentalrates;
+  const { ref, rows } = useRowWindow(rates.length, RATE_ROW_HEIGHT, RATE_HEADER_HEIGHT);
   const header = cssColor(mytheme().buttonbackground);
+  const drawn: ReactNode[] = [];
+  for (let i = rows.first; i < rows.end; i++) {
+    const rate = rates[i];
+    drawn.push(
+      <div
+        key={rate.id}
+        role="row"
+        aria-rowindex={i + 2}
+        className={tableStyles.row}
+        style={{ height: RATE_ROW_HEIGHT, background: rowBackground(i), cursor: 'pointer' }}
+        onClick={(e) => setMenu({ at: { x: e.clientX - ROW_MENU_SHIFT, y: e.clientY }, rate })}
+      >
+        {madeOnce(rates, i, rateRowCells).map((text, c) => dataCell(text, { key: c }))}
+      </div>,
+    );
+  }
   return (
     <div
+      ref={ref}
       role="table"
+      aria-rowcount={rates.length + 1}
       data-testid="rate-table"
       style={{ height: rateTableHeight(rates.length), width: '100%' }}
     >
-      <div role="row" className={tableStyles.row} style={{ height: RATE_HEADER_HEIGHT, background: header }}>
+      <div
+        role="row"
+        aria-rowindex={1}
+        className={tableStyles.row}
+        style={{ height: RATE_HEADER_HEIGHT, background: header }}
+      >
         {RATE_TABLE_HEADERS.map((h) => headerCell(h))}
       </div>
-      {rates.map((rate, i) => (
-        <div
-          key={rate.id}
-          role="row"
-          className={tableStyles.row}
-          style={{ height: RATE_ROW_HEIGHT, background: rowBackground(i), cursor: 'pointer' }}
-          onClick={(e) => setMenu({ at: { x: e.clientX - ROW_MENU_SHIFT, y: e.clientY }, rate })}
-        >
-          {rateRowCells(rate).map((text, c) => dataCell(text, { key: c }))}
-        </div>
-      ))}
+      <div role="rowgroup" style={{ paddingTop: rows.first * RATE_ROW_HEIGHT }}>
+        {drawn}
+      </div>
       {menu !== null && (
         <PopupMenu
           at={menu.at}

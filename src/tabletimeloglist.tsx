@@ -1,5 +1,7 @@
-// The time-log table: this engine's shared list of sales and its texts.
-import type { ReactNode } from 'react';
+// The time-log table: this engine's shared list of sales and its texts. The table draws only the rows on
+// screen, each row's texts made once per list, and draws again when the list is replaced, not with its host.
+import { memo, type ReactNode } from 'react';
+import { Controller, useController } from './controller';
 import { DatabaseHelper } from './database';
 import { formatDate, parseLocalIso, readDecimal, readInteger } from './formats';
 import { formatDuration } from './globalfunctions/sessionclock';
@@ -7,14 +9,27 @@ import { useThemeRedraw } from './glass_widgets';
 import { dataCell, headerCell } from './mywidgets/tables';
 import tableStyles from './mywidgets/tables.module.css';
 import { cssColor, mytheme } from './mytheme';
+import { madeOnce, useRowWindow } from './tablewindow';
 
 /** A time-log entry as the records store hands it out: "id", "amount", "duration", "rentername", "timeadded". */
 export type TimeLogMap = Record<string, unknown>;
 
-/** This engine's variables; assign through the object (`tabletimeloglist.timelogs = ...`). */
-export class TableTimeLogListVars {
+/**
+ * This engine's variables; assign through the object (`tabletimeloglist.timelogs = ...`). A new list
+ * repaints the tables that show it.
+ */
+export class TableTimeLogListVars extends Controller {
+  private _timelogs: TimeLogMap[] = [];
+
   /** The log, newest first; replaced whole by every reload. */
-  timelogs: TimeLogMap[] = [];
+  get timelogs(): TimeLogMap[] {
+    return this._timelogs;
+  }
+
+  set timelogs(logs: TimeLogMap[]) {
+    this._timelogs = logs;
+    this.repaint();
+  }
 }
 
 export const tabletimeloglist = new TableTimeLogListVars();
@@ -91,36 +106,51 @@ function logKey(log: TimeLogMap, index: number): string {
   return typeof id === 'number' || typeof id === 'string' ? `${id}` : `i${index}`;
 }
 
-/** The time log, read only; its host reloads the list and redraws it. */
-export function TableTimeLogsList(): ReactNode {
+/**
+ * The time log, read only; its host reloads the list. It draws again when `tabletimeloglist.timelogs`
+ * is replaced or the theme changes, not when its host redraws, and draws only the rows on screen.
+ */
+export const TableTimeLogsList = memo(function TableTimeLogsList(): ReactNode {
   useThemeRedraw();
+  useController(tabletimeloglist);
   const logs = tabletimeloglist.timelogs;
+  const { ref, rows } = useRowWindow(logs.length, TIMELOG_ROW_HEIGHT, TIMELOG_HEADER_HEIGHT);
   const header = cssColor(mytheme().buttonbackground);
+  const drawn: ReactNode[] = [];
+  for (let i = rows.first; i < rows.end; i++) {
+    drawn.push(
+      <div
+        key={logKey(logs[i], i)}
+        role="row"
+        aria-rowindex={i + 2}
+        className={tableStyles.row}
+        style={{ height: TIMELOG_ROW_HEIGHT, background: rowBackground(i) }}
+      >
+        {madeOnce(logs, i, timeLogRowCells).map((text, c) =>
+          dataCell(text, { key: c, flex: TIMELOG_FLEX[c], fontSize: 12 }),
+        )}
+      </div>,
+    );
+  }
   return (
     <div
+      ref={ref}
       role="table"
+      aria-rowcount={logs.length + 1}
       data-testid="timelog-table"
       style={{ height: timeLogTableHeight(logs.length), width: '100%' }}
     >
       <div
         role="row"
+        aria-rowindex={1}
         className={tableStyles.row}
         style={{ height: TIMELOG_HEADER_HEIGHT, background: header }}
       >
         {TIMELOG_TABLE_HEADERS.map((h, i) => headerCell(h, TIMELOG_FLEX[i]))}
       </div>
-      {logs.map((log, i) => (
-        <div
-          key={logKey(log, i)}
-          role="row"
-          className={tableStyles.row}
-          style={{ height: TIMELOG_ROW_HEIGHT, background: rowBackground(i) }}
-        >
-          {timeLogRowCells(log).map((text, c) =>
-            dataCell(text, { key: c, flex: TIMELOG_FLEX[c], fontSize: 12 }),
-          )}
-        </div>
-      ))}
+      <div role="rowgroup" style={{ paddingTop: rows.first * TIMELOG_ROW_HEIGHT }}>
+        {drawn}
+      </div>
     </div>
   );
-}
+});
