@@ -63,13 +63,13 @@ export interface RateButton {
 
 /** The distinct renter names of the log, in capitals and trimmed, newest first; empty names left out. */
 export function renterNamesOf(logs: readonly TimeLogMap[]): string[] {
-  const out: string[] = [];
+  const seen = new Set<string>();
   for (const log of logs) {
     const v = log.rentername;
     const name = (typeof v === 'string' ? v : '').trim().toUpperCase();
-    if (name !== '' && !out.includes(name)) out.push(name);
+    if (name !== '') seen.add(name);
   }
-  return out;
+  return [...seen];
 }
 
 /** The suggestions for a typed name: none for an empty field, else the names containing it, case aside. */
