@@ -18,3 +18,27 @@ export async function time(n: number, fn: () => unknown): Promise<number[]> {
 export function fmt(ms: number): string {
   return ms < 0.01 ? `${(ms * 1000).toFixed(2)} µs` : `${ms.toFixed(3)} ms`;
 }
+
+/**
+ * `n` timed runs of `fn`, each after an untimed `between()` (what happens between two ticks: another
+ * engine's writes, due timers).
+ */
+export async function timeEach(
+  n: number,
+  fn: () => unknown,
+  between: () => unknown = () => undefined,
+): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    await between();
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+/** Lets due timers and pending I/O run, as the engine's event loop does between two ticks. */
+export function idle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
