@@ -426,3 +426,27 @@ export async function dragPattern(page: Page, grid: Locator, cells: readonly num
     await page.mouse.move(p.x, p.y, { steps: 6 });
   }
 }
+
+/**
+ * The operator's way into the admin panel on a locked device: six quick taps on the lock screen, the
+ * admin password, then "Admin Panel" in the launcher's admin actions once the overlay has gone. Returns the
+ * panel in the main engine's frame.
+ */
+export async function loginToAdminPanel(page: Page, password: string): Promise<Locator> {
+  const overlay = engineFrame(page, 'overlay');
+  await overlay.locator('[data-testid="overlay-view"][data-view="locked"]').waitFor({ timeout: 15_000 });
+  await overlay.getByTestId('hud-name-panel').waitFor();
+  const lock = overlay.getByTestId('classic-lockscreen');
+  for (let i = 0; i < 6; i++) await lock.click({ position: { x: 40, y: 400 } });
+  const login = overlay.getByTestId('login-page');
+  await login.waitFor({ timeout: 5000 });
+  await login.getByLabel('Password').fill(password);
+  await login.getByTestId('login-button').click();
+  await expect.poll(() => page.locator('iframe[data-engine="overlay"]').count(), { timeout: 10_000 }).toBe(0);
+  const main = engineFrame(page, 'main');
+  // The admin row of the classic look, or the dashboard's admin actions.
+  await main.getByRole('button', { name: 'Admin Panel', exact: true }).first().click({ timeout: 10_000 });
+  const panel = main.getByTestId('admin-panel');
+  await panel.waitFor();
+  return panel;
+}
