@@ -1,4 +1,5 @@
-// The device's WebSocket client (the webSocket port): sockets to emulated peers on loopback or in memory.
+// The device's WebSocket client (the webSocket port): sockets to emulated peers on loopback or in memory;
+// wss:// reaches its peer as plain ws:// on loopback, as the http port takes https.
 import { WebSocket, type RawData } from 'ws';
 import { PlatformError } from '../../src/platform/errors';
 import type { WebSocketEvent } from '../../src/platform/ports';
@@ -10,8 +11,10 @@ import { arg } from './util';
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 /** How long a close may take before the socket is cut. */
 const CLOSE_WAIT_MS = 2_000;
-/** A larger incoming message ends the socket (close code 1009). */
+/** A larger incoming message ends the socket, unless the connect asks for another limit. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The highest limit a connect may ask for. */
+const MAX_MESSAGE_LIMIT = 64 * 1024 * 1024;
 /** Events kept for a socket nobody listens to yet; one more ends the socket. */
 const MAX_BUFFERED_EVENTS = 1_000;
 
@@ -35,8 +38,8 @@ export interface PipeDeviceEnd {
   closed(code: number, reason: string): void;
 }
 
-/** Opens a pipe to an in-process peer; rejects when the peer refuses. */
-export type PipeAccept = (device: PipeDeviceEnd) => Promise<PipePeer>;
+/** Opens a pipe to an in-process peer, given the URL the device asked for; rejects when the peer refuses. */
+export type PipeAccept = (device: PipeDeviceEnd, url: string) => Promise<PipePeer>;
 
 const pipes = new WeakMap<SimDevice, Map<string, PipeAccept>>();
 
@@ -66,11 +69,16 @@ interface SimSocket {
   pingTimer: ReturnType<typeof setInterval> | null;
 }
 
-function positiveInt(o: Record<string, unknown>, key: string): number | null {
+function positiveInt(
+  o: Record<string, unknown>,
+  key: string,
+  unit = 'milliseconds',
+  max = Infinity,
+): number | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) {
-    throw new PlatformError('invalid_argument', `${key} must be a positive whole number of milliseconds`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0 || v > max) {
+    throw new PlatformError('invalid_argument', `${key} must be a positive whole number of ${unit}`);
   }
   return v;
 }
@@ -133,7 +141,13 @@ export function webSocketPort(device: SimDevice): WebSocketHandlers {
     }
   });
 
-  const connectPipe = (engineId: string, accept: PipeAccept, connectTimeoutMs: number): Promise<string> => {
+  const connectPipe = (
+    engineId: string,
+    accept: PipeAccept,
+    url: string,
+    o: { connectTimeoutMs: number; maxMessageBytes: number },
+  ): Promise<string> => {
+    const { connectTimeoutMs, maxMessageBytes } = o;
     const id = `ws-${++seq}`;
     let state: number = WebSocket.CONNECTING;
     let peer: PipePeer | null = null;
@@ -184,6 +198,17 @@ export function webSocketPort(device: SimDevice): WebSocketHandlers {
     const end: PipeDeviceEnd = {
       message: (text, binary) => {
         if (state !== WebSocket.OPEN) return;
+        if (Buffer.byteLength(text, 'utf8') > maxMessageBytes) {
+          // As a socket's client does: an error, the peer told 1009, the socket ended abnormally.
+          state = WebSocket.CLOSING;
+          queueMicrotask(() => {
+            if (!s.closed)
+              deliver(s, { type: 'error', code: 'connection', message: 'Max payload size exceeded' });
+            ended(1006, '');
+            peer?.close(1009);
+          });
+          return;
+        }
         queueMicrotask(() => {
           if (!s.closed)
             deliver(
@@ -200,7 +225,7 @@ export function webSocketPort(device: SimDevice): WebSocketHandlers {
         settled = true;
         reject(new PlatformError('timeout', `Connecting timed out after ${connectTimeoutMs} ms`));
       }, connectTimeoutMs);
-      accept(end).then(
+      accept(end, url).then(
         (p) => {
           if (settled || !device.engines.get(engineId)?.alive || !device.network.online) {
             p.close(1006);
@@ -230,28 +255,30 @@ export function webSocketPort(device: SimDevice): WebSocketHandlers {
     const o = arg.optMap(args, 1, 'options');
     const connectTimeoutMs = positiveInt(o, 'connectTimeoutMs') ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const pingIntervalMs = positiveInt(o, 'pingIntervalMs');
+    const maxMessageBytes =
+      positiveInt(o, 'maxMessageBytes', 'bytes up to 64 MiB', MAX_MESSAGE_LIMIT) ?? MAX_MESSAGE_BYTES;
     let url: URL;
     try {
       url = new URL(text);
     } catch {
       throw new PlatformError('invalid_argument', `Not a URL: ${text}`);
     }
-    if (url.protocol !== 'ws:') {
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
       throw new PlatformError('invalid_argument', `Unsupported scheme: ${url.protocol}`);
     }
-    const port = url.port ? Number(url.port) : 80;
+    const port = url.port ? Number(url.port) : url.protocol === 'wss:' ? 443 : 80;
     const pipe = pipes.get(device)?.get(`${url.hostname.toLowerCase()}:${port}`);
     if (pipe) {
       if (!device.network.online) {
         throw new PlatformError('unreachable', `Network is unreachable: ${url.hostname}:${port}`);
       }
-      return connectPipe(ctx.id, pipe, connectTimeoutMs);
+      return connectPipe(ctx.id, pipe, text, { connectTimeoutMs, maxMessageBytes });
     }
     const target = device.network.resolve(url.hostname, port);
     const id = `ws-${++seq}`;
     const ws = new WebSocket(`ws://127.0.0.1:${target}${url.pathname}${url.search}`, {
       headers: { host: url.host },
-      maxPayload: MAX_MESSAGE_BYTES,
+      maxPayload: maxMessageBytes,
       perMessageDeflate: false,
       followRedirects: false,
     });

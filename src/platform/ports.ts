@@ -528,6 +528,11 @@ export interface WebSocketOptions {
   connectTimeoutMs?: number;
   /** A keep-alive ping this often; no pong before the next one ends the socket with an error. */
   pingIntervalMs?: number;
+  /**
+   * The largest incoming message in bytes (1 MiB when unset, at most 64 MiB); a larger one ends the
+   * socket with an error.
+   */
+  maxMessageBytes?: number;
 }
 
 export type WebSocketEvent =
@@ -537,8 +542,9 @@ export type WebSocketEvent =
   | { type: 'closed'; code: number; reason: string };
 
 /**
- * WebSocket client. `connect` resolves with the socket's id once it is open; the socket's events from
- * then on are kept until `events` is listened to, so nothing is missed between the two calls.
+ * WebSocket client over ws:// and wss://. `connect` resolves with the socket's id once it is open; the
+ * socket's events from then on are kept until `events` is listened to, so nothing is missed between
+ * the two calls.
  * Failures are platform errors with codes "invalid_argument", "unreachable", "timeout", "connection"
  * and, for a socket that is gone, "closed". A socket ends with the engine that opened it.
  */

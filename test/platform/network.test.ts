@@ -58,7 +58,7 @@ describe('the device webSocket port', () => {
   it.each([
     ['an address nobody answers at', 'ws://192.168.1.99:81', {}, () => undefined, 'unreachable'],
     ['Wi-Fi off', URL_81, {}, () => h.device.setWifi(false), 'unreachable'],
-    ['a secure URL', `wss://${LAN}:81`, {}, () => undefined, 'invalid_argument'],
+    ['an FTP URL', `ftp://${LAN}:81`, {}, () => undefined, 'invalid_argument'],
     ['an HTTP URL', `http://${LAN}:81`, {}, () => undefined, 'invalid_argument'],
     ['text that is no URL', 'vendo', {}, () => undefined, 'invalid_argument'],
     ['a time-out of no milliseconds', URL_81, { connectTimeoutMs: 0 }, () => undefined, 'invalid_argument'],
