@@ -2,19 +2,21 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSimulator, type Simulator } from './device/server';
+import { attachCloud, defaultCloudSeed, startCloud, type Cloud } from './peers/cloud';
 import { seedLauncherApps, SWITCH_STATES_PATH } from './device/native/apps';
 import { DeviceFolderError } from './device/state';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 4780;
 
-const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-vendo] [--no-telegram]
+const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-vendo] [--no-telegram] [--no-cloud]
 
   --device DIR   the device folder (default .device/)
   --reset        start a new phone: the device folder is emptied first
   --port N       the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)
   --no-vendo     no emulated vendo on the device's Wi-Fi
-  --no-telegram  no emulated Telegram Bot API for the app's notices`;
+  --no-telegram  no emulated Telegram Bot API for the app's notices
+  --no-cloud     no emulated maker's servers (content, web, member API, status upload, cloud relays)`;
 
 interface Args {
   dir: string;
@@ -22,6 +24,7 @@ interface Args {
   port: number | null;
   vendo: boolean;
   telegram: boolean;
+  cloud: boolean;
 }
 
 class UsageError extends Error {}
@@ -33,6 +36,7 @@ function parseArgs(argv: string[]): Args {
     port: null,
     vendo: true,
     telegram: true,
+    cloud: true,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -45,6 +49,7 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--reset') out.reset = true;
     else if (a === '--no-vendo') out.vendo = false;
     else if (a === '--no-telegram') out.telegram = false;
+    else if (a === '--no-cloud') out.cloud = false;
     else if (a === '--port') {
       const v = value();
       const n = Number(v);
@@ -124,6 +129,24 @@ async function run(): Promise<number> {
       console.error('Cannot start the emulated Telegram Bot API:', err instanceof Error ? err.message : err);
     }
   }
+  let cloud: Cloud | null = null;
+  if (args.cloud) {
+    try {
+      const seed = defaultCloudSeed();
+      const started = await startCloud({ seed });
+      cloud = started;
+      sim.onEveryDevice((device) => attachCloud(device, started));
+      const hosts = Object.entries(started.ports()).map(([host, port]) => `${host} (:${port})`);
+      // The seeded accounts' passwords stay in the seed's file, out of the terminal.
+      console.log(
+        `Maker's servers emulated on loopback: ${hosts.join(', ')}; owner account "${seed.owners[0].username}" ` +
+          '(its password and the members are in sim/peers/cloud/seed.ts)',
+      );
+    } catch (err) {
+      // The phone runs on without them.
+      console.error("Cannot start the emulated maker's servers:", err instanceof Error ? err.message : err);
+    }
+  }
   console.log(`Device folder: ${shownDir}${args.reset ? ' (new phone)' : ''}. Press Ctrl-C to stop.`);
 
   return await new Promise<number>((resolve) => {
@@ -136,7 +159,7 @@ async function run(): Promise<number> {
       }
       stopping = true;
       console.log('\nStopping the device…');
-      sim.stop().then(
+      Promise.all([sim.stop(), cloud?.stop()]).then(
         () => resolve(0),
         (err: unknown) => {
           console.error('The device did not stop cleanly:', err);

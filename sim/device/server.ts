@@ -63,6 +63,11 @@ export interface Simulator {
   useTelegram(): void;
   /** What the Telegram card shows; null without the emulated Bot API. */
   telegramView(): TelegramView | null;
+  /**
+   * Calls `attach` with the running device and with each one a reboot brings (peers that put
+   * themselves on the device's network); returns the removal.
+   */
+  onEveryDevice(attach: (device: SimDevice) => void): () => void;
   stop(): Promise<void>;
   reboot(): void;
 }
@@ -97,6 +102,7 @@ class SimulatorServer implements EngineHost, Simulator {
   private unsubscribe: () => void = () => undefined;
   private stopped = false;
   private readonly hosts = new Set<string>();
+  private readonly attachers = new Set<(device: SimDevice) => void>();
 
   constructor(opts: SimulatorOptions) {
     this.opts = opts;
@@ -176,7 +182,14 @@ class SimulatorServer implements EngineHost, Simulator {
     this.unsubscribe = device.changes.on((c) => this.onChange(device, c));
     this.vendos.attach(device);
     this.telegrams.attach(device);
+    for (const attach of this.attachers) attach(device);
     return device;
+  }
+
+  onEveryDevice(attach: (device: SimDevice) => void): () => void {
+    this.attachers.add(attach);
+    attach(this.device);
+    return () => this.attachers.delete(attach);
   }
 
   // ---- EngineHost: the device starts and ends engines; the page holds them as frames ----
