@@ -40,6 +40,8 @@ export class LockDecisionGate {
   private queued: Promise<void> | null = null;
   /** Sales told to this engine so far: a tick during which one came reads the clock again. */
   sales = 0;
+  /** A request waiting to run was made for a sale of the other engine: the clock and store are read. */
+  readWanted = false;
 
   /** Runs `step` once the step before it has ended (or has run for `STEP_WAIT_MS`). */
   exclusive(step: () => Promise<void>): Promise<void> {
@@ -164,25 +166,41 @@ export async function takeClockNow(s: _LockscreenState): Promise<void> {
   s._remainingKnown = true;
 }
 
+/** Where the sold time is: on this engine's clock and store already, or to be read (the main engine's sale). */
+export type SoldClock = 'here' | 'read';
+
 /**
- * Time was sold, in this engine or in the main engine: the clock is read again and the view shows the
- * new time, and the decision runs now (after a step that is running) instead of at the next tick.
- * Before the first drawn frame only the clock is read; the start runs the decision once it has drawn.
+ * Time was sold, in this engine or in the main engine: the view shows the new time and the decision runs
+ * now (after a step that is running) instead of at the next tick. Before the first drawn frame only the
+ * clock is taken; the start runs the decision once it has drawn.
  */
-export function decideAfterSale(s: _LockscreenState): Promise<void> {
+export function decideAfterSale(s: _LockscreenState, clock: SoldClock): Promise<void> {
   s._lockDecision.sales += 1;
-  return decideNow(s);
+  return decideNow(s, clock);
 }
 
-/** The decision a sale asks for, through the gate: the clock, the resync token the sale stored, the window. */
-export function decideNow(s: _LockscreenState): Promise<void> {
-  return s._lockDecision.request(async () => {
-    await takeClockNow(s);
-    s.repaint();
-    if (!s.mounted || s._starting) return;
+/**
+ * The decision a sale asks for, through the gate: the clock (read again for the other engine's sale),
+ * the resize resync token the sale stored, the window.
+ */
+export function decideNow(s: _LockscreenState, clock: SoldClock): Promise<void> {
+  const gate = s._lockDecision;
+  if (clock === 'read') gate.readWanted = true;
+  return gate.request(async () => {
+    const read = gate.readWanted;
+    gate.readWanted = false;
+    if (read) await takeClockNow(s);
+    else takeRemaining();
+    if (!s.mounted || s._starting) {
+      s.repaint();
+      return;
+    }
     const store = await platform().prefs.getInstance();
-    await store.reload();
+    if (read) await store.reload();
     resyncWindowOnToken(s, store);
+    const before = s._lastWindowDecision;
     await decideLock(s);
+    // A decision that changed has drawn the view; one that did not still shows the new time.
+    if (s._lastWindowDecision === before) s.repaint();
   });
 }

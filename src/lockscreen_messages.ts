@@ -98,7 +98,7 @@ function handle(s: _LockscreenState, m: OverlayMessage): void {
       return;
     case 'clockchanged':
       // Time was sold in the main engine: the lock decision and the bubble take it now, not at the next tick.
-      detach('lock decision after a sale', decideAfterSale(s));
+      detach('lock decision after a sale', decideAfterSale(s, 'read'));
       return;
     case 'sendmessage':
       showOverlayMessage(s, m.message ?? null, m.timeout ?? DEFAULT_MESSAGE_TIMEOUT_S);

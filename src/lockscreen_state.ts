@@ -201,7 +201,7 @@ export class _LockscreenState extends Controller {
     this.removeRefreshHook = installRefreshHook('refreshlockscreen', () => this.repaint());
     // Time sold in this engine (the insert-coin screen's Done) unlocks at once, not at the next tick.
     this.removeTimeSoldHook = installTimeSoldHook(() =>
-      detached('lock decision after a sale', () => decideAfterSale(this)),
+      detached('lock decision after a sale', () => decideAfterSale(this, 'here')),
     );
   }
 
@@ -271,7 +271,7 @@ export class _LockscreenState extends Controller {
     this.repaint();
     // A sale during the start may be newer than the clock the first frame was sized for.
     if (this._lockDecision.sales !== sales && this.mounted) {
-      detached('lock decision after the start', () => decideNow(this));
+      detached('lock decision after the start', () => decideNow(this, 'read'));
     }
   }
 
