@@ -1,6 +1,6 @@
 // Small media files the emulated servers serve, made in code: PNG and baseline JPEG pictures of colour
 // blocks, a silent MP3 and an empty package archive.
-import zlib from 'node:zlib';
+import { encodePng } from '../../device/native/icons';
 
 export type Rgb = readonly [number, number, number];
 
@@ -10,48 +10,13 @@ function blend(from: Rgb, to: Rgb, x: number, y: number, w: number, h: number): 
   return [0, 1, 2].map((i) => Math.round(from[i] + (to[i] - from[i]) * t)) as unknown as Rgb;
 }
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([len, typed, crc]);
-}
-
-/** A w × h RGB PNG, blending diagonally from one colour to another. */
+/** A w × h PNG, blending diagonally from one colour to another. */
 export function png(w: number, h: number, from: Rgb, to: Rgb = from): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((w * 3 + 1) * h);
+  const rgba = new Uint8Array(w * h * 4);
   for (let y = 0; y < h; y++) {
-    const at = y * (w * 3 + 1);
-    for (let x = 0; x < w; x++) rows.set(blend(from, to, x, y, w, h), at + 1 + x * 3);
+    for (let x = 0; x < w; x++) rgba.set([...blend(from, to, x, y, w, h), 255], (y * w + x) * 4);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlib.deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return Buffer.from(encodePng(w, h, rgba));
 }
 
 /** Writes bits most significant first, with the JPEG byte stuffing after every 0xFF. */

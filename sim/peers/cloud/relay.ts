@@ -100,6 +100,14 @@ export interface RelayOptions {
 /** Links are numbered across relays, in the order they opened. */
 let linkSeq = 0;
 
+const newLink = (fields: Record<string, string>, socket: LinkSocket): Link => ({
+  id: ++linkSeq,
+  fields,
+  socket,
+  open: true,
+  stalled: false,
+});
+
 const encode = (f: RelayFrame) => (typeof f === 'string' ? f : JSON.stringify(f));
 
 function decodeObject(text: string): Record<string, unknown> | null {
@@ -238,17 +246,11 @@ export class CloudRelay {
           return;
         }
         let paused = false;
-        const link: Link = {
-          id: ++linkSeq,
-          fields,
-          open: true,
-          stalled: false,
-          socket: {
-            send: (text) => device.message(text, false),
-            terminate: () => end(1006),
-            pause: () => (paused = true),
-          },
-        };
+        const link = newLink(fields, {
+          send: (text) => device.message(text, false),
+          terminate: () => end(1006),
+          pause: () => (paused = true),
+        });
         const end = (code: number) => {
           if (!link.open) return;
           this.gone(link);
@@ -283,19 +285,13 @@ export class CloudRelay {
     const accept = () => {
       if (this.closed || socket.destroyed) return;
       this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-        const link: Link = {
-          id: ++linkSeq,
-          fields,
-          open: true,
-          stalled: false,
-          socket: {
-            send: (text) => {
-              if (ws.readyState === WebSocket.OPEN) ws.send(text);
-            },
-            terminate: () => ws.terminate(),
-            pause: () => socket.pause(),
+        const link = newLink(fields, {
+          send: (text) => {
+            if (ws.readyState === WebSocket.OPEN) ws.send(text);
           },
-        };
+          terminate: () => ws.terminate(),
+          pause: () => socket.pause(),
+        });
         ws.on('error', () => undefined);
         ws.on('close', () => this.gone(link));
         ws.on('message', (data: RawData, isBinary) => {
