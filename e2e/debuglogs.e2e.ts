@@ -1,14 +1,16 @@
-// The debug logs page as an operator reaches it: from the admin buttons into the admin panel's Debug Logs
-// section, the page with both engines' lines, the change history and the watchdog's, and Copy all onto
+// The debug logs page as an operator reaches it: logged in at the lock screen, into the admin panel's
+// Debug Logs section, the page with both engines' lines, the change history and the watchdog's, and Copy all onto
 // the device's clipboard, at tablet and phone size.
 import path from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatLocalIso } from '../src/formats';
 import {
+  adminHash,
   deviceSuite,
   engineFrame,
-  putTimeOnClock,
+  loginToAdminPanel,
+  openLocked,
   RESULTS,
   seedSetUp,
   textPref as text,
@@ -20,6 +22,7 @@ const suite = deviceSuite();
 // Room for the device page's panel beside a screen drawn at its own size.
 const TABLET: Viewport = { width: 1900, height: 1150 };
 const PHONE: Viewport = { width: 1400, height: 1150, deviceScaleFactor: 2 };
+const PASSWORD = 'open sesame';
 
 const ago = (seconds: number) => formatLocalIso(new Date(Date.now() - seconds * 1000));
 const entry = (secondsAgo: number, tag: string, msg: string, src: string) => ({
@@ -34,15 +37,13 @@ const clock = (secondsAgo: number) => {
   return `[${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}.${p(t.getMilliseconds(), 3)}]`;
 };
 
-/** A logged-in operator's device with a morning of lines in every log the page merges. */
+/** A locked, set-up device with a morning of lines in every log the page merges. */
 async function setUp(screen: 'tablet' | 'phone'): Promise<TestDevice> {
   const d = await suite.start();
   seedSetUp(d, {
-    password: 'a'.repeat(64),
-    loggedIn: true,
+    password: adminHash(PASSWORD),
     phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
   });
-  d.seedPref('layoutsettings', text(JSON.stringify({ layoutMode: 'default' })));
   d.seedPref('debug_logs_enabled', { t: 'b', v: true });
   d.seedPref(
     'debug_audit_main',
@@ -88,7 +89,6 @@ async function setUp(screen: 'tablet' | 'phone'): Promise<TestDevice> {
     ),
   );
   if (screen === 'phone') d.device.setScreen(412, 915, 2);
-  putTimeOnClock(d, 0);
   return d;
 }
 
@@ -100,11 +100,8 @@ async function shot(page: Page, name: string): Promise<{ width: number; height: 
   return box;
 }
 
-/** From the launcher's admin buttons through the panel's Debug Logs section to the page. */
+/** From the admin panel, through its Debug Logs section (in the drawer on a phone), to the page. */
 async function openDebugLogs(main: FrameLocator, phone: boolean): Promise<void> {
-  await main.getByTestId('admin-buttons').waitFor();
-  await main.getByRole('button', { name: 'Admin Panel' }).click();
-  await main.getByTestId('admin-panel').waitFor();
   if (phone) {
     await main.getByTestId('admin-menu').click();
     await main.getByTestId('admin-drawer').locator('[data-section="debugLogs"]').click();
@@ -123,7 +120,8 @@ describe('the debug logs page', () => {
     'an operator on a $name copies the whole report onto the clipboard',
     async ({ name, viewport, size }) => {
       const d = await setUp(name === 'phone' ? 'phone' : 'tablet');
-      const page = await d.open(viewport);
+      const page = await openLocked(d, viewport);
+      await loginToAdminPanel(page, PASSWORD);
       const main = engineFrame(page, 'main');
       await openDebugLogs(main, name === 'phone');
 
