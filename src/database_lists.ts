@@ -44,7 +44,7 @@ function amountOnDay(e: JsonObject, prefix: string): number {
 
 export type Accept = (e: JsonObject) => boolean;
 
-/** A stored list of objects as decoded from one stored text. Never changed once made, but for `keptAside`. */
+/** A stored list of objects as decoded from one stored text; only `needsKeep` changes once it is made. */
 export class DecodedList {
   /** Whether the text still has to be kept aside (some element was skipped, or it is not a list). */
   needsKeep: boolean;
