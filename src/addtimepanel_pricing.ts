@@ -41,11 +41,21 @@ function isDefaultRate(rate: RateMap): boolean {
 export function calculateOptimalDuration(rates: readonly RateMap[], amount: number): number {
   const defaults = rates.filter(isDefaultRate);
   const cents = toCentavos(amount);
+  const prices: number[] = [];
   for (const rate of defaults) {
     const price = parseDecimal(rate.price);
     if (price > 0 && toCentavos(price) === cents) return parseMinutes(rate.duration);
+    prices.push(price);
   }
-  return calculateDurationFromPesos(defaults, amount);
+  return combination(defaults, cents, prices);
+}
+
+/**
+ * The most minutes any combination of default rates (each used any number of times) costing at most
+ * `amount` buys. Money no rate fits buys nothing.
+ */
+export function calculateDurationFromPesos(rates: readonly RateMap[], amount: number): number {
+  return combination(rates.filter(isDefaultRate), toCentavos(amount));
 }
 
 function gcd(a: number, b: number): number {
@@ -53,132 +63,249 @@ function gcd(a: number, b: number): number {
   return a;
 }
 
+/** A usable rate, its price counted in units of the prices' common divisor. */
+interface Item {
+  p: number;
+  m: number;
+}
+
 /**
- * The most minutes any combination of default rates (each used any number of times) costing at most
- * `amount` buys. Money no rate fits buys nothing.
- *
- * Prices are counted in units of their common divisor. Up to a*largest units (a = the price of the rate
- * with the most minutes per peso) the table runs unit by unit over a window of the largest price; above
- * that, every residue class modulo a has a cheapest-loss combination that fits the budget, so the answer
- * comes from a shortest-path search over the a residues, whatever the amount.
+ * The combination for `budget` centavos over `defaults`, their prices already parsed when given. Rates
+ * that a cheaper or equal rate with at least as many minutes beats are dropped, and prices are counted
+ * in units of their common divisor; the result is that of the full table either way.
  */
-export function calculateDurationFromPesos(rates: readonly RateMap[], amount: number): number {
-  const budget = toCentavos(amount);
-  if (!(budget > 0)) return 0;
-  const items: { p: number; m: number }[] = [];
-  for (const rate of rates.filter(isDefaultRate)) {
-    const price = parseDecimal(rate.price);
-    if (!(price > 0)) continue;
+function combination(defaults: readonly RateMap[], budget: number, prices?: readonly number[]): number {
+  if (!(budget > 0 && budget < Infinity)) return 0;
+  const usable: Item[] = [];
+  defaults.forEach((rate, i) => {
+    const price = prices ? prices[i] : parseDecimal(rate.price);
+    if (!(price > 0)) return;
     const p = toCentavos(price);
-    if (p <= 0 || p > budget) continue;
-    items.push({ p, m: parseMinutes(rate.duration) });
-  }
-  const useful = items.filter((it) => it.m > 0);
-  if (useful.length === 0) return 0;
+    if (p <= 0 || p > budget) return;
+    usable.push({ p, m: parseMinutes(rate.duration) });
+  });
+  usable.sort((x, y) => x.p - y.p || y.m - x.m);
+  const kept: Item[] = [];
+  for (const it of usable) if (it.m > (kept.length ? kept[kept.length - 1].m : 0)) kept.push(it);
+  if (kept.length === 0) return 0;
 
-  const g = useful.reduce((acc, it) => gcd(acc, it.p), 0);
-  const units = useful.map((it) => ({ p: it.p / g, m: it.m }));
-  const b = Math.floor(budget / g);
-  let best = units[0];
-  for (const it of units) if (it.m * best.p > best.m * it.p) best = it;
-  const largest = Math.max(...units.map((it) => it.p));
-  return b >= best.p * largest ? byResidues(units, best, b) : byTable(units, largest, b);
-}
-
-/** best[i] = max over items of best[i - p] + m, kept for the last `largest` values of i. */
-function byTable(units: { p: number; m: number }[], largest: number, b: number): number {
-  const size = largest + 1;
-  const ring = new Float64Array(size);
-  for (let i = 1; i <= b; i++) {
-    let v = 0;
-    for (const it of units) {
-      if (it.p <= i) {
-        const c = ring[(i - it.p) % size] + it.m;
-        if (c > v) v = c;
-      }
-    }
-    ring[i % size] = v;
-  }
-  return ring[b % size];
+  const g = kept.reduce((acc, it) => gcd(acc, it.p), 0);
+  const items = kept.map((it) => ({ p: it.p / g, m: it.m }));
+  return bestMinutes(items, Math.floor(budget / g));
 }
 
 /**
- * With the best rate (a units for m* minutes), a combination S of cost c and minutes v loses
- * m*·c − a·v against buying only the best rate. For budget b the minutes are
- * (m*·b − loss(S) − m*·((b − c) mod a)) / a, which depends on c only through c mod a: so the least
- * loss per residue (Dijkstra, losses are never negative) gives the answer.
+ * Most minutes for `b` units, `items` sorted by price. With a the price of the best rate per unit (m*
+ * minutes), a budget under 4·a runs the table, cheaper there than a search over a residues. Above,
+ * b = q·a + t buys q best rates corrected by the combination of least loss that reaches t (see
+ * `leastLoss`), the answer whenever that combination fits the budget. From (a − 1)·largest units on it
+ * always does: an optimal combination needs fewer than a other rates (any a of them hold a subset
+ * costing a multiple of a, which best rates buy at least as well). Short of its cost, a search that
+ * keeps to the budget, and the table once that search passes a few labels per residue.
  */
-function byResidues(units: { p: number; m: number }[], best: { p: number; m: number }, b: number): number {
+function bestMinutes(items: Item[], b: number): number {
+  let best = items[0];
+  for (const it of items) if (it.m * best.p > best.m * it.p) best = it;
   const a = best.p;
-  const dist = new Float64Array(a).fill(Infinity);
-  dist[0] = 0;
-  const heap = new MinHeap();
-  heap.push(0, 0);
-  const edges = units.map((it) => ({ step: it.p % a, loss: best.m * it.p - it.m * a }));
-  while (heap.size > 0) {
-    const [d, r] = heap.pop();
-    if (d > dist[r]) continue;
-    for (const e of edges) {
-      const nr = (r + e.step) % a;
-      const nd = d + e.loss;
-      if (nd < dist[nr]) {
-        dist[nr] = nd;
-        heap.push(nd, nr);
+  if (b < 4 * a) return byTable(items, b);
+
+  const t = b % a;
+  const whole = ((b - t) / a) * best.m;
+  // A whole number of best rates: nothing buys more per unit.
+  if (t === 0) return whole;
+  const edges: Edge[] = [];
+  for (const it of items) {
+    const step = it.p % a;
+    if (step !== 0) edges.push({ step, price: it.p, loss: best.m * it.p - it.m * a });
+  }
+  // A unit left unspent: one step on, losing the best rate's minutes per unit.
+  if (a > 1) edges.push({ step: 1, price: 1, loss: best.m });
+  const ceiling = best.m * t;
+  const answer = (loss: number) => whole + Math.round((ceiling - loss) / a);
+
+  const free = leastLoss(edges, a, t);
+  if (free.cost <= b) return answer(free.loss);
+  // A label costs about as much as 32 table entries; a search that cannot take a few per residue is
+  // not worth starting.
+  const labels = Math.min(4 * a, Math.floor(b / 32));
+  const held = labels < a ? null : leastLossWithin(edges, a, t, ceiling, b, labels);
+  return held === null ? byTable(items, b) : answer(held);
+}
+
+/** best[i] = max over items of best[i − p] + m for i up to b, keeping the last largest + a few thousand. */
+function byTable(items: Item[], b: number): number {
+  const n = items.length;
+  const ps = items.map((it) => it.p);
+  const ms = items.map((it) => it.m);
+  const largest = ps[n - 1];
+  const len = Math.min(b + 1, 2 * largest + 4096);
+  const row = new Float64Array(len);
+  let at = 0;
+  let active = 0;
+  for (let i = 1; i <= b; i++) {
+    if (++at === len) {
+      row.copyWithin(0, len - largest, len);
+      at = largest;
+    }
+    while (active < n && ps[active] <= i) active++;
+    let v = 0;
+    for (let k = 0; k < active; k++) {
+      const c = row[at - ps[k]] + ms[k];
+      if (c > v) v = c;
+    }
+    row[at] = v;
+  }
+  return row[at];
+}
+
+/**
+ * A rate as a move between residues modulo a: its price, and its loss against buying the best rate
+ * with the same money, times a (m*·p − a·m, never negative).
+ */
+interface Edge {
+  step: number;
+  price: number;
+  loss: number;
+}
+
+/**
+ * Combinations S of cost c and minutes v lose m*·c − a·v against the best rate alone. With the
+ * unspent units counted as one more item, a budget b = q·a + t buys q·m* + (m*·t − loss(S))/a through
+ * any S of cost ≡ t (mod a) that fits it, so the least loss wins. Least losses for every residue, by
+ * loss then cost so that the combination found at t is the cheapest of the least loss: each rate in
+ * turn, around each cycle its step makes, from the cycle's least entry (losses are never negative, so
+ * that one stays and one lap carries every number of that rate). About 2·a steps a rate, whatever b.
+ */
+function leastLoss(edges: Edge[], a: number, t: number): { loss: number; cost: number } {
+  const loss = new Float64Array(a).fill(Infinity);
+  const cost = new Float64Array(a);
+  loss[0] = 0;
+  for (const e of edges) {
+    const d = gcd(e.step, a);
+    for (let first = 0; first < d; first++) {
+      let start = first;
+      for (let r = first + d; r < a; r += d) {
+        if (loss[r] < loss[start] || (loss[r] === loss[start] && cost[r] < cost[start])) start = r;
+      }
+      if (loss[start] === Infinity) continue;
+      let l = loss[start];
+      let c = cost[start];
+      let r = start;
+      for (let k = a / d; k > 1; k--) {
+        r += e.step;
+        if (r >= a) r -= a;
+        l += e.loss;
+        c += e.price;
+        if (l < loss[r] || (l === loss[r] && c < cost[r])) {
+          loss[r] = l;
+          cost[r] = c;
+        } else {
+          l = loss[r];
+          c = cost[r];
+        }
       }
     }
   }
-  let out = 0;
-  for (let r = 0; r < a; r++) {
-    if (dist[r] === Infinity) continue;
-    const waste = (((b - r) % a) + a) % a;
-    const v = (best.m * b - dist[r] - best.m * waste) / a;
-    if (v > out) out = v;
-  }
-  return Math.round(out);
+  return { loss: loss[t], cost: cost[t] };
 }
 
-/** A binary heap of (key, value) pairs, smallest key first. */
-class MinHeap {
-  private keys: number[] = [];
-  private vals: number[] = [];
-  get size(): number {
-    return this.keys.length;
-  }
-  push(key: number, val: number): void {
-    const k = this.keys;
-    const v = this.vals;
-    let i = k.length;
-    k.push(key);
-    v.push(val);
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (k[parent] <= key) break;
-      k[i] = k[parent];
-      v[i] = v[parent];
-      i = parent;
+/**
+ * The least loss at t among combinations costing at most b. A label (residue, cost, loss) is dropped
+ * when a label already taken at its residue was no dearer (it had no more loss, being taken first, and
+ * anything built on the dropped one costs more for the same residues). Null once `limit` labels were
+ * taken without reaching t.
+ */
+function leastLossWithin(
+  edges: Edge[],
+  a: number,
+  t: number,
+  ceiling: number,
+  b: number,
+  limit: number,
+): number | null {
+  const taken = new Float64Array(a).fill(Infinity);
+  const heap = new LabelHeap();
+  heap.push(0, 0, 0);
+  let count = 0;
+  while (heap.size > 0) {
+    const l = heap.topLoss;
+    const c = heap.topCost;
+    const r = heap.pop();
+    if (c >= taken[r]) continue;
+    if (r === t) return l;
+    if (++count > limit) return null;
+    taken[r] = c;
+    for (const e of edges) {
+      const nc = c + e.price;
+      if (nc > b) continue;
+      let nr = r + e.step;
+      if (nr >= a) nr -= a;
+      const nl = l + e.loss;
+      if (nl <= ceiling && nc < taken[nr]) heap.push(nl, nc, nr);
     }
-    k[i] = key;
-    v[i] = val;
   }
-  pop(): [number, number] {
-    const k = this.keys;
-    const v = this.vals;
-    const top: [number, number] = [k[0], v[0]];
-    const lastK = k.pop()!;
-    const lastV = v.pop()!;
-    if (k.length > 0) {
+  // Not reached: leaving t units unspent gets there within the budget.
+  return ceiling;
+}
+
+/** A binary heap of labels (loss, cost, residue): least loss first, then least cost. */
+class LabelHeap {
+  private loss: number[] = [];
+  private cost: number[] = [];
+  private res: number[] = [];
+  get size(): number {
+    return this.res.length;
+  }
+  get topLoss(): number {
+    return this.loss[0];
+  }
+  get topCost(): number {
+    return this.cost[0];
+  }
+  private before(l1: number, c1: number, l2: number, c2: number): boolean {
+    return l1 < l2 || (l1 === l2 && c1 < c2);
+  }
+  push(l: number, c: number, r: number): void {
+    const { loss, cost, res } = this;
+    let i = res.length;
+    loss.push(l);
+    cost.push(c);
+    res.push(r);
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (!this.before(l, c, loss[up], cost[up])) break;
+      loss[i] = loss[up];
+      cost[i] = cost[up];
+      res[i] = res[up];
+      i = up;
+    }
+    loss[i] = l;
+    cost[i] = c;
+    res[i] = r;
+  }
+  /** Removes the first label and returns its residue. */
+  pop(): number {
+    const { loss, cost, res } = this;
+    const top = res[0];
+    const l = loss.pop()!;
+    const c = cost.pop()!;
+    const r = res.pop()!;
+    const n = res.length;
+    if (n > 0) {
       let i = 0;
       for (;;) {
-        const l = 2 * i + 1;
-        if (l >= k.length) break;
-        const c = l + 1 < k.length && k[l + 1] < k[l] ? l + 1 : l;
-        if (k[c] >= lastK) break;
-        k[i] = k[c];
-        v[i] = v[c];
-        i = c;
+        let k = 2 * i + 1;
+        if (k >= n) break;
+        if (k + 1 < n && this.before(loss[k + 1], cost[k + 1], loss[k], cost[k])) k++;
+        if (!this.before(loss[k], cost[k], l, c)) break;
+        loss[i] = loss[k];
+        cost[i] = cost[k];
+        res[i] = res[k];
+        i = k;
       }
-      k[i] = lastK;
-      v[i] = lastV;
+      loss[i] = l;
+      cost[i] = c;
+      res[i] = r;
     }
     return top;
   }
