@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from '../formats';
 import { platform, type Prefs } from '../platform';
+import { inKeyOrder } from './saveorder';
 
 type KindValue<K extends FieldKind> = K extends 'bool'
   ? boolean
@@ -339,6 +340,7 @@ async function loadRecord(def: EntryDef): Promise<Record<string, unknown> | null
   return toPlain(decoded) as Record<string, unknown>;
 }
 
+/** The map as it is now; the write waits for the record's earlier saves, so the last change is stored. */
 async function saveRecord(
   def: EntryDef,
   map: unknown,
@@ -346,9 +348,11 @@ async function saveRecord(
 ): Promise<void> {
   const typed = typedMap(def.cls.kinds, map);
   const text = encodeJson(typed);
-  await auditSettingsChange(def.label, def.key, typed, { kinds: def.cls.kinds, source });
-  const store = await platform().prefs.getInstance();
-  await store.setString(def.key, text);
+  await inKeyOrder(def.key, async () => {
+    await auditSettingsChange(def.label, def.key, typed, { kinds: def.cls.kinds, source });
+    const store = await platform().prefs.getInstance();
+    await store.setString(def.key, text);
+  });
 }
 
 const COIN_SOUND_MIGRATED = 'coinsound_migrated';

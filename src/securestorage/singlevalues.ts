@@ -7,6 +7,7 @@ import { globalvars } from '../globalvars';
 import { ClsPausedTime, pausedtime, readPausedEntry } from '../pausedtime_list';
 import { platform, type Prefs } from '../platform';
 import { _auditValueChange } from './audit';
+import { inKeyOrder } from './saveorder';
 import { loadStoredList, readBool, readText } from './stored';
 
 /** The vendo's address on its own set-up hotspot. */
@@ -43,7 +44,7 @@ async function cached(): Promise<Prefs> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Timer type, coin slot, board charging: audited
+// Timer type, coin slot, board charging: audited, each key's saves one after another
 
 /** Fills `timertype`, `phonecoinslot` and `individualrequireinsertcoin`; returns the timer type. */
 export async function loadTimerType(): Promise<string> {
@@ -64,9 +65,11 @@ export async function saveTimerType(
   source: ChangeSource = DebugLogger.changeSource,
 ): Promise<void> {
   timertype = value;
-  const store = await cached();
-  await _auditValueChange(store, 'Timer type', storedValue('timertype'), value, source);
-  await store.setString('timertype', value);
+  await inKeyOrder('timertype', async () => {
+    const store = await cached();
+    await _auditValueChange(store, 'Timer type', storedValue('timertype'), value, source);
+    await store.setString('timertype', value);
+  });
 }
 
 export async function savePhoneCoinslot(
@@ -74,9 +77,11 @@ export async function savePhoneCoinslot(
   source: ChangeSource = DebugLogger.changeSource,
 ): Promise<void> {
   phonecoinslot = value;
-  const store = await cached();
-  await _auditValueChange(store, 'Phone coinslot', storedValue('phonecoinslot'), value, source);
-  await store.setString('phonecoinslot', value);
+  await inKeyOrder('phonecoinslot', async () => {
+    const store = await cached();
+    await _auditValueChange(store, 'Phone coinslot', storedValue('phonecoinslot'), value, source);
+    await store.setString('phonecoinslot', value);
+  });
 }
 
 export async function saveIndividualRequireInsertCoin(
@@ -84,15 +89,17 @@ export async function saveIndividualRequireInsertCoin(
   source: ChangeSource = DebugLogger.changeSource,
 ): Promise<void> {
   individualrequireinsertcoin = value;
-  const store = await cached();
-  await _auditValueChange(
-    store,
-    'Require INSERT COIN tap',
-    storedValue('individualrequireinsertcoin'),
-    value,
-    source,
-  );
-  await store.setBool('individualrequireinsertcoin', value);
+  await inKeyOrder('individualrequireinsertcoin', async () => {
+    const store = await cached();
+    await _auditValueChange(
+      store,
+      'Require INSERT COIN tap',
+      storedValue('individualrequireinsertcoin'),
+      value,
+      source,
+    );
+    await store.setBool('individualrequireinsertcoin', value);
+  });
 }
 
 /** Board timer: free charging while on. */
@@ -107,10 +114,12 @@ export async function saveBoardChargingMode(
   value: boolean,
   source: ChangeSource = DebugLogger.changeSource,
 ): Promise<void> {
-  const store = await cached();
-  await _auditValueChange(store, 'Board charging mode', storedValue('boardChargingMode'), value, source);
-  globalvars.boardChargingMode = value;
-  await store.setBool('boardChargingMode', value);
+  await inKeyOrder('boardChargingMode', async () => {
+    const store = await cached();
+    await _auditValueChange(store, 'Board charging mode', storedValue('boardChargingMode'), value, source);
+    globalvars.boardChargingMode = value;
+    await store.setBool('boardChargingMode', value);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
