@@ -9,6 +9,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { passwordSalt } from '../src/buildsettings';
+import { formatLocalIso } from '../src/formats';
+import { DIRECTORIES } from '../sim/device/files';
 import { startSimulator, type Simulator } from '../sim/device/server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,6 +25,18 @@ function chromiumPath(): string {
   } catch {
     return '/usr/bin/chromium';
   }
+}
+
+/** Puts the session end `seconds` from now in the device's clock file (negative: ended that long ago). */
+export function putClockEnd(sim: Simulator, seconds: number): void {
+  const at = new Date();
+  sim.device.files.write(
+    `${DIRECTORIES.documents}/timestarted.json`,
+    JSON.stringify({
+      timestarted: formatLocalIso(at),
+      timeend: formatLocalIso(new Date(at.getTime() + seconds * 1000)),
+    }),
+  );
 }
 
 /** Polls `check` until it holds; fails after `ms`. */

@@ -1,6 +1,6 @@
-// The lock decision and its gate: the rule, the sizing line, black-screen sleep and the window step that
-// the tick runs each second, and that a stored sale runs at once; one decision at a time. With them the
-// resize resync token both look at.
+// The lock decision and its gate: the rule, the sizing line, black-screen sleep and the window step, which
+// the tick runs each second and a stored sale runs at once, one decision at a time; and the resize resync
+// token both take.
 import { DebugLogger } from './debug_logger';
 import { plainText } from './formats';
 import { readTime, takeRemaining } from './globalfunctions/sessionclock';
@@ -43,7 +43,7 @@ export class LockDecisionGate {
   /** A request waiting to run was made for a sale of the other engine: the clock and store are read. */
   readWanted = false;
 
-  /** Runs `step` once the step before it has ended (or has run for `STEP_WAIT_MS`). */
+  /** Runs `step` once the step before it has ended, or after waiting `STEP_WAIT_MS` for it. */
   exclusive(step: () => Promise<void>): Promise<void> {
     const before = this.last;
     const start = before.done ? Promise.resolve() : settledOrAfter(before.ended, STEP_WAIT_MS);
