@@ -37,6 +37,7 @@ import { deviceOwnerChannel } from './native/deviceowner';
 import type { NativeChannel } from './native/types';
 import { SimNetwork } from './network';
 import { checkFlag, checkShowOptions, OverlayWindowModel } from './overlay';
+import { PermissionRequests } from './permission_requests';
 import { LegacyStore, passFault, PrefsStore } from './prefs';
 import { isTypedValue } from './prefs';
 import {
@@ -138,6 +139,8 @@ export class SimDevice {
   readonly channels = new Map<string, NativeChannel>();
   readonly events = new Map<string, Emitter<unknown>>();
   readonly intentsOpened: Record<string, unknown>[] = [];
+  /** The app's permission requests, and the switch that makes them fail. */
+  readonly permissionRequests = new PermissionRequests();
   /** The app's pop requests (the system navigator), for tests and the control panel. */
   popRequests = 0;
   readonly crashLog: { type: string; engine: EngineKind; data: unknown }[] = [];
@@ -641,6 +644,7 @@ export class SimDevice {
         isActive: () => this.overlay.state.shown,
         isPermissionGranted: () => this.state.overlayPermission,
         requestPermission: () => {
+          this.permissionRequests.ask('overlay', this.state.policies.blockingEnabled);
           this.intentsOpened.push({ action: 'android.settings.action.MANAGE_OVERLAY_PERMISSION' });
           return this.state.overlayPermission;
         },
