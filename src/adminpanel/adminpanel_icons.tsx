@@ -238,3 +238,29 @@ export const WarningIcon = icon((c) => (
     <circle cx="12" cy="17.2" r="0.9" fill={c} />
   </>
 ));
+export const ShieldCheckIcon = icon(
+  <>
+    <path d="M12 2.5l8 3v6c0 5-3.4 8.7-8 10-4.6-1.3-8-5-8-10v-6z" />
+    <path d="M8.5 12.2l2.5 2.5 4.8-5" />
+  </>,
+);
+export const DropDownIcon = icon((c) => <path d="M7 10l5 5 5-5z" fill={c} />);
+export const RestartIcon = icon(
+  <>
+    <path d="M20 12a8 8 0 1 1-2.4-5.7" />
+    <path d="M20 4v4.5h-4.5" />
+  </>,
+);
+export const LockIcon = icon(
+  <>
+    <rect x="5" y="10.5" width="14" height="10" rx="2" />
+    <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+  </>,
+);
+export const ResetIcon = icon(
+  <>
+    <path d="M4 12a8 8 0 1 0 2.4-5.7" />
+    <path d="M4 4v4.5h4.5" />
+    <path d="M12 8.5v4l2.5 1.5" />
+  </>,
+);

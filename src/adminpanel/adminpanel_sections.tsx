@@ -222,7 +222,7 @@ function contentOf(id: AdminSectionId, state: _AdminPanelState, context: PageSta
     case 'permissions':
       return <AdminPermissions />;
     case 'superAdminTools':
-      return <SuperAdminSettings onChanged={redraw} />;
+      return <SuperAdminSettings onChanged={redraw} context={context} />;
     case 'vendoConnection':
       return <VendoSettings />;
     case 'backupRestore':
