@@ -72,11 +72,28 @@ export function renterNamesOf(logs: readonly TimeLogMap[]): string[] {
   return [...seen];
 }
 
-/** The suggestions for a typed name: none for an empty field, else the names containing it, case aside. */
-export function renterSuggestions(names: readonly string[], typed: string): string[] {
+/**
+ * The suggestions for a typed name: none for an empty field, else the names containing it, case aside,
+ * in the list's order. `lowerNames` is the list lower-cased, when the caller keeps one.
+ */
+export function renterSuggestions(
+  names: readonly string[],
+  typed: string,
+  lowerNames: readonly string[] = names.map((n) => n.toLowerCase()),
+): string[] {
   const q = typed.trim().toLowerCase();
   if (q === '') return [];
-  return names.filter((n) => n.toLowerCase().includes(q));
+  const out: string[] = [];
+  for (let i = 0; i < names.length; i++) if (lowerNames[i].includes(q)) out.push(names[i]);
+  return out;
+}
+
+/** The suggestions last computed: the list they came from, lower-cased once, and the field's text. */
+interface Suggested {
+  names: readonly string[];
+  lowerNames: readonly string[];
+  typed: string | null;
+  matches: string[];
 }
 
 /** Whole centavos, so that sums of prices stay exact. */
@@ -111,6 +128,7 @@ export class _AddTimePanelState extends Controller {
   renterField = '';
   /** A pause or reset is running: the controls wait for it. */
   busy = false;
+  private suggested: Suggested | null = null;
   private committed = false;
   private closed = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -314,8 +332,19 @@ export class _AddTimePanelState extends Controller {
     this.redraw();
   }
 
+  /** The renter names matching the field; the same list object while the names and the text stay. */
   get suggestions(): string[] {
-    return renterSuggestions(this.renterNames, this.renterField);
+    let s = this.suggested;
+    if (s === null || s.names !== this.renterNames) {
+      const names = this.renterNames;
+      s = { names, lowerNames: names.map((n) => n.toLowerCase()), typed: null, matches: [] };
+      this.suggested = s;
+    }
+    if (s.typed !== this.renterField) {
+      s.matches = renterSuggestions(s.names, this.renterField, s.lowerNames);
+      s.typed = this.renterField;
+    }
+    return s.matches;
   }
 
   /** The renter-name field was tapped: from the overlay the soft keyboard is asked for. */
