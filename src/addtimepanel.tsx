@@ -1,6 +1,8 @@
-// Selling time by hand: the add-time panel's view over its controller (addtimepanel_state.ts), the reset
-// dialog and the page the launcher and the lock screen push; the pricing rule is addtimepanel_pricing.ts.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// Selling time by hand: the add-time panel's view over its controller (addtimepanel_state.ts), its
+// renter suggestions, the reset dialog and the page the launcher and the lock screen push; the pricing
+// rule is addtimepanel_pricing.ts.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { _AddTimePanelState, type DurationButton, type RateButton } from './addtimepanel_state';
 import { bubbleSafeStyle } from './bubble_safearea';
 import { useController } from './controller';
@@ -53,6 +55,110 @@ function PersonIcon({ color }: { color: string }): ReactNode {
     </LineIcon>
   );
 }
+
+// The renter-name suggestions: a list of fixed-height rows in a scroll area of its own that draws only
+// the rows in view and a few on either side, between spacers that keep the whole list's height.
+
+/** A suggestion's height; its name stays on one line. */
+const SUGGESTION_HEIGHT = 40;
+/** The list's padding above the first row and below the last. */
+const SUGGESTIONS_PADDING = 4;
+/** The list's height with many names: five rows and the padding. */
+const SUGGESTIONS_MAX_HEIGHT = 5 * SUGGESTION_HEIGHT + 2 * SUGGESTIONS_PADDING;
+/** Rows drawn beyond each end of the shown ones: a scroll of up to half as many rows draws nothing. */
+const SUGGESTION_OVERSCAN = 8;
+
+/** Rows `first` to `end` (not included). */
+interface Slice {
+  first: number;
+  end: number;
+}
+
+/** The rows of `count` that a list scrolled to `scrollTop` shows in its `height`. */
+function shownSuggestions(scrollTop: number, height: number, count: number): Slice {
+  const y0 = scrollTop - SUGGESTIONS_PADDING;
+  const first = Math.min(count, Math.max(0, Math.floor(y0 / SUGGESTION_HEIGHT)));
+  const end = Math.min(count, Math.max(first, Math.ceil((y0 + height) / SUGGESTION_HEIGHT)));
+  return { first, end };
+}
+
+/**
+ * The rows to draw for the shown ones: `drawn` while it holds them and half the overscan on either side,
+ * else the shown ones and the whole overscan.
+ */
+function suggestionsToDraw(drawn: Slice | null, shown: Slice, count: number): Slice {
+  const around = (n: number): Slice => ({
+    first: Math.max(0, shown.first - n),
+    end: Math.min(count, shown.end + n),
+  });
+  const needed = around(SUGGESTION_OVERSCAN / 2);
+  if (drawn !== null && drawn.first <= needed.first && drawn.end >= needed.end && drawn.end <= count) {
+    return drawn;
+  }
+  return around(SUGGESTION_OVERSCAN);
+}
+
+interface SuggestionListProps {
+  names: readonly string[];
+  onPick: (name: string) => void;
+}
+
+/** The suggestions above the renter field; a new list of names opens at its top. */
+const SuggestionList = memo(function SuggestionList({ names, onPick }: SuggestionListProps): ReactNode {
+  const ref = useRef<HTMLUListElement>(null);
+  const count = names.length;
+  const height = Math.min(count * SUGGESTION_HEIGHT + 2 * SUGGESTIONS_PADDING, SUGGESTIONS_MAX_HEIGHT);
+  const atTop = () => suggestionsToDraw(null, shownSuggestions(0, height, count), count);
+  const [drawn, setDrawn] = useState(() => ({ names, slice: atTop() }));
+  const slice = drawn.names === names ? drawn.slice : atTop();
+
+  useLayoutEffect(() => {
+    if (ref.current !== null) ref.current.scrollTop = 0;
+  }, [names]);
+
+  // Drawn within the scroll event, so that the new rows are in place for the frame that shows them.
+  const onScroll = () => {
+    const el = ref.current;
+    if (el === null) return;
+    const next = suggestionsToDraw(slice, shownSuggestions(el.scrollTop, height, count), count);
+    if (next.first === slice.first && next.end === slice.end) return;
+    flushSync(() => setDrawn({ names, slice: next }));
+  };
+
+  const spacer = (rows: number) =>
+    rows > 0 && <li aria-hidden="true" style={{ height: rows * SUGGESTION_HEIGHT }} />;
+  return (
+    <ul
+      ref={ref}
+      className={styles.suggestions}
+      style={{ height, paddingBlock: SUGGESTIONS_PADDING }}
+      role="listbox"
+      data-testid="renter-suggestions"
+      onScroll={onScroll}
+      // The field keeps the focus (and the soft keyboard stays up) on a tap or a drag in the list.
+      onMouseDown={(e) => e.preventDefault()}
+    >
+      {spacer(slice.first)}
+      {names.slice(slice.first, slice.end).map((name, i) => (
+        <li key={name}>
+          <button
+            type="button"
+            role="option"
+            aria-selected={false}
+            aria-setsize={count}
+            aria-posinset={slice.first + i + 1}
+            className={styles.suggestion}
+            style={{ height: SUGGESTION_HEIGHT, lineHeight: `${SUGGESTION_HEIGHT}px` }}
+            onClick={() => onPick(name)}
+          >
+            {name}
+          </button>
+        </li>
+      ))}
+      {spacer(count - slice.end)}
+    </ul>
+  );
+});
 
 function ResetDialog({ onConfirm, onClose }: { onConfirm: () => void; onClose: () => void }): ReactNode {
   return (
@@ -122,6 +228,13 @@ export function AddTimePanel({ fromOverlay, onClose, context }: AddTimePanelProp
     </button>
   );
   const suggestions = suggestOpen ? state.suggestions : [];
+  const pickSuggestion = useCallback(
+    (name: string) => {
+      state.setRenterName(name);
+      setSuggestOpen(false);
+    },
+    [state],
+  );
 
   const openReset = () => {
     void state.context.push<void>(
@@ -224,27 +337,7 @@ export function AddTimePanel({ fromOverlay, onClose, context }: AddTimePanelProp
             )}
           {myCard(
             <div className={styles.renter}>
-              {suggestions.length > 0 && (
-                <ul className={styles.suggestions} role="listbox" data-testid="renter-suggestions">
-                  {suggestions.map((name) => (
-                    <li key={name}>
-                      <button
-                        type="button"
-                        role="option"
-                        aria-selected={false}
-                        className={styles.suggestion}
-                        onMouseDown={(e) => e.preventDefault()}
-                        onClick={() => {
-                          state.setRenterName(name);
-                          setSuggestOpen(false);
-                        }}
-                      >
-                        {name}
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              )}
+              {suggestions.length > 0 && <SuggestionList names={suggestions} onPick={pickSuggestion} />}
               <DecoratedField
                 decoration={myInputDecoration('', {
                   hinttext: 'Search renter name',
