@@ -373,7 +373,8 @@ export async function reportTimeLogTable(): Promise<void> {
     `add-time panel keystroke in the renter field, 10,000 logs of 400 renters: median ${fmt(k.median)}, ` +
       `p95 ${fmt(k.p95)} (n = ${k.n}; was 145 ms) (goal: under ${KEYSTROKE_GOAL_MS} ms) ` +
       `${k.p95 < KEYSTROKE_GOAL_MS ? 'ok' : 'MISSED'}; with 10,000 renters: median ${fmt(d.median)}, ` +
-      `p95 ${fmt(d.p95)} (every suggestion drawn) ${d.p95 < KEYSTROKE_GOAL_MS ? 'ok' : 'MISSED'}`,
+      `p95 ${fmt(d.p95)} (was 47 ms, every suggestion drawn) (goal: p95 under ${KEYSTROKE_GOAL_MS} ms) ` +
+      `${d.p95 < KEYSTROKE_GOAL_MS ? 'ok' : 'MISSED'}`,
   );
   console.log(
     `add-time panel 1-second redraw, table open: the table drawn ${r.redrawRenders} times in ` +
