@@ -4,7 +4,7 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { defaultAdminPassword, defaultAdminPattern, defaultAdminPin } from './buildsettings';
 import { CrashlyticsService } from './crashlytics_service';
-import { DebugLogger } from './debug_logger';
+import { DebugLogger, type ChangeSource } from './debug_logger';
 import { DecodedList, integerOf, readDecodedList, TimeLogList } from './database_lists';
 import {
   encodeJson,
@@ -460,8 +460,11 @@ export class DatabaseHelper {
     await store.setString(K.islogin, value);
   }
 
-  /** Stores each given value; the password, pattern and PIN as their hashes. No value is ever audited. */
-  async updateadmin(args: UpdateAdminArgs = {}): Promise<void> {
+  /**
+   * Stores each given value; the password, pattern and PIN as their hashes. No value is ever audited.
+   * `source` names who changed them (by default the one in effect).
+   */
+  async updateadmin(args: UpdateAdminArgs = {}, source?: ChangeSource): Promise<void> {
     await this._ready();
     const store = await this._getPrefs();
     const hashed: [string | undefined, string, string][] = [
@@ -472,7 +475,7 @@ export class DatabaseHelper {
     for (const [value, key, auditText] of hashed) {
       if (value === undefined) continue;
       const hash = hashPassword(value);
-      if (storedText(store, key) !== hash) void DebugLogger.audit('Admin', auditText);
+      if (storedText(store, key) !== hash) void DebugLogger.audit('Admin', auditText, source);
       await store.setString(key, hash);
     }
     if (args.vfirsttime !== undefined) await store.setString(K.isfirsttime, args.vfirsttime);
@@ -518,8 +521,8 @@ export class DatabaseHelper {
     }
   }
 
-  /** Stores the shop and device names; a change is audited. */
-  async updatephonesettings(shopname: string, phonename: string): Promise<void> {
+  /** Stores the shop and device names; a change is audited (as from `source` when given). */
+  async updatephonesettings(shopname: string, phonename: string, source?: ChangeSource): Promise<void> {
     await this._ready();
     const store = await this._getPrefs();
     const ps = await this._getPhoneSettings(store);
@@ -529,6 +532,7 @@ export class DatabaseHelper {
       void DebugLogger.audit(
         'Settings',
         `Shop/device name: ${oldShop} / ${oldDevice} → ${shopname} / ${phonename}`,
+        source,
       );
     }
     ps.set('shopname', shopname);
@@ -637,8 +641,14 @@ export class DatabaseHelper {
     return 1;
   }
 
-  /** Replaces the table with the given rates, numbered from 1; the whole list is checked first. */
-  async replaceAllRentalRates(list: readonly Record<string, unknown>[]): Promise<void> {
+  /**
+   * Replaces the table with the given rates, numbered from 1; the whole list is checked first. The audit
+   * names `source` when given.
+   */
+  async replaceAllRentalRates(
+    list: readonly Record<string, unknown>[],
+    source?: ChangeSource,
+  ): Promise<void> {
     const text = (v: unknown) => (v === undefined || v === null ? '' : plainText(v));
     const table = list.map((m, i) => {
       checkRate(m.price, m.duration);
@@ -653,6 +663,7 @@ export class DatabaseHelper {
     void DebugLogger.audit(
       'Settings',
       `Rental rates replaced (${table.length}): ${table.map((r) => this._rateText(r)).join('; ')}`,
+      source,
     );
   }
 

@@ -1,5 +1,5 @@
 // The app's four theme colours, one instance per engine, and the app theme built from them.
-import { DebugLogger } from './debug_logger';
+import { DebugLogger, type ChangeSource } from './debug_logger';
 import { formatColor, parseColor } from './formats';
 import { platform } from './platform';
 
@@ -85,8 +85,11 @@ export class Mytheme {
     if (changed) this.notify();
   }
 
-  /** Takes the colours of a colour map; when any changed, audits, notifies and stores them. */
-  async updateFromColorMap(colors: ColorMap): Promise<void> {
+  /**
+   * Takes the colours of a colour map; when any changed, audits (as from `source` when given), notifies
+   * and stores them.
+   */
+  async updateFromColorMap(colors: ColorMap, source?: ChangeSource): Promise<void> {
     let changed = false;
     const take = (key: keyof ColorMap, field: ColorField) => {
       if (!(key in colors)) return;
@@ -105,6 +108,7 @@ export class Mytheme {
     await DebugLogger.audit(
       'Theme',
       `Theme colors changed: background #${rgbHex(this.mybackground)}, accent #${rgbHex(this.timercolor)}`,
+      source,
     );
     this.notify();
     await this._saveColors();

@@ -1,10 +1,25 @@
 // The launcher's wallpaper and dashboard backgrounds.
+import type { ChangeSource } from '../debug_logger';
 import { placeholder } from '../placeholder';
 
 /** Checks the stored wallpaper; `onChanged` runs when it changed the theme colours. */
 export async function checkWallpaperExists(onChanged: () => void): Promise<void> {
   void onChanged;
   placeholder('checkWallpaperExists');
+  return Promise.resolve();
+}
+
+/** Stores an image as the current wallpaper, audited as from `source` when given. Stores nothing yet. */
+export async function updateWallpaper(imageBytes: Uint8Array, source?: ChangeSource): Promise<void> {
+  void imageBytes;
+  void source;
+  placeholder('updateWallpaper');
+  return Promise.resolve();
+}
+
+/** Reads the current wallpaper's path again. */
+export async function loadWallpaperFromSecureStorage(): Promise<void> {
+  placeholder('loadWallpaperFromSecureStorage');
   return Promise.resolve();
 }
 
