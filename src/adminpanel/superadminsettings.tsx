@@ -39,6 +39,8 @@ const NOTES = {
 } as const;
 
 const RED = '#f44336';
+/** The sleep menu: four entries of 48 and its padding. */
+const MENU_HEIGHT = SLEEP_CHOICES.length * 48 + 12;
 
 // ---------------------------------------------------------------------------------------------
 // What the section opens
@@ -135,7 +137,9 @@ function SleepChip({ state }: { state: _SuperAdminSettingsState }): ReactNode {
   const [menu, setMenu] = useState<MenuPosition | null>(null);
   const t = mytheme();
   const accent = cssColor(t.timercolor);
-  const open = (e: MouseEvent) => setMenu({ x: e.clientX, y: e.clientY });
+  // At the tap point, raised as far as its 48-high entries need to stay on the screen.
+  const open = (e: MouseEvent) =>
+    setMenu({ x: e.clientX, y: Math.max(0, Math.min(e.clientY, window.innerHeight - MENU_HEIGHT - 8)) });
   return (
     <div className={styles.sleepRow}>
       <span>Sleep after: </span>
