@@ -2,6 +2,7 @@
 // watches and the security-alarm settings (blocked settings apps, Play Store, status bar) it pushes.
 import { AccessibilityService, type AccessibilityEvent } from './accessibility_service';
 import { errorText } from './formats';
+import { applyPlayStoreBlocking } from './globalfunctions/playstoreblocking';
 import { globalvars } from './globalvars';
 import type { _LauncherScreenState } from './launcherscreen_state';
 import { settingsSecurityAlarm } from './securestorage';
@@ -12,17 +13,6 @@ const SETTINGS_PACKAGES = [
   'com.android.settings.applications',
   'com.google.android.settings',
 ];
-const PLAY_STORE = 'com.android.vending';
-
-/** Adds or removes the Play Store from the accessibility service's blocked apps. */
-export async function applyPlayStoreBlocking(block: boolean): Promise<void> {
-  try {
-    if (block) await AccessibilityService.addBlockedApp(PLAY_STORE);
-    else await AccessibilityService.removeBlockedApp(PLAY_STORE);
-  } catch {
-    // Tried again at the next synchronisation.
-  }
-}
 
 /** Keeps the accessibility blocking in step with the settings; only when not device owner. */
 export async function startSettingsMonitoring(s: _LauncherScreenState): Promise<void> {

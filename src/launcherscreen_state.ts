@@ -41,7 +41,7 @@ import { MountedContext, PageStack, setCurrentContext } from './navigation';
 import type { Subscription } from './platform/bridge';
 import type { AppLifecycleState } from './platform/ports';
 
-export { applyPlayStoreBlocking } from './launcherscreen_accessibility';
+export { applyPlayStoreBlocking } from './globalfunctions/playstoreblocking';
 export { cancelAlarm, scheduleAlarm } from './launcherscreen_alarms';
 export { applyKioskSystemUiMode } from './launcherscreen_kiosk';
 export type { DashboardActions, LauncherMenuEntry, LauncherMenuValue } from './launcherscreen_menu';

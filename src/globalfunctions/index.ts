@@ -15,5 +15,6 @@ export * from './coinsession';
 export * from './timesales';
 export * from './switchstates';
 export * from './recentapps';
+export * from './playstoreblocking';
 export * from './sale';
 export * from './moneyjournal';
