@@ -1,6 +1,6 @@
 // The lock screen's controller: its fields, what it starts when shown (settings, member refresh,
 // watchers, the 1-second lock loop and the 10-second tick) and how it stops. The view only reads it.
-import { cloudwsconnect, fetchAndDecryptRandomServer } from './cloudws';
+import { cloudLinkDown, cloudReconnectCheck } from './cloudws';
 import { Controller } from './controller';
 import { DatabaseHelper } from './database';
 import { DebugLogger } from './debug_logger';
@@ -62,7 +62,6 @@ const FIRST_FRAME_LIMIT_MS = 2500;
 const RESTORE_RENTER_DELAY_MS = 2000;
 export const SLOW_TICK_MS = 10_000;
 export const MEMBER_REFRESH_MS = 30_000;
-const PING_GAP_MS = 15_000;
 const STATUS_POST_PERIOD_MS = 300_000;
 const CHECK_IN_EVERY = 6;
 
@@ -184,7 +183,7 @@ export class _LockscreenState extends Controller {
       window.addEventListener('resize', this.onResize);
     }
     globalvars.dbHelper = DatabaseHelper._instance;
-    globalvars.cloudwsconnected = false;
+    cloudLinkDown();
     this._starting = true;
     detached('first frame', () => this._firstFrame());
     detached('start-up', () => this._initAfterChannels());
@@ -415,13 +414,7 @@ export class _LockscreenState extends Controller {
       trace(`10-second tick loads ended: ${errorText(err)}`);
     }
     detached('phone settings', () => db().getphonesettings());
-    if (Date.now() - g.lastping.getTime() > PING_GAP_MS) g.cloudwsconnected = false;
-    if (!g.cloudwsconnected && g.userhash !== '') {
-      detached('cloud reconnect', async () => {
-        const address = await fetchAndDecryptRandomServer();
-        if (address !== '') await cloudwsconnect(address);
-      });
-    }
+    detached('cloud reconnect', () => cloudReconnectCheck());
     const last = this._lastStatusPostAt;
     if (g.userhash !== '' && (last === null || Date.now() - last.getTime() >= STATUS_POST_PERIOD_MS)) {
       this._lastStatusPostAt = new Date();

@@ -46,7 +46,18 @@ function countCalls(o: Overlay): { memberTicks: number; checkIns: number } {
   return counts;
 }
 
-const placeholderSaid = (name: string) => infos.some((line) => line.includes(`[placeholder] ${name} `));
+/** Counts the engine's requests for the cloud server list from now on. */
+function serverListRequests(o: Awaited<ReturnType<typeof bootOverlay>>): () => number {
+  const bridge = o.engine.platform.bridge;
+  const raw = bridge.rawCall.bind(bridge);
+  let n = 0;
+  bridge.rawCall = (port, method, ...args) => {
+    const url = (args[0] as { url?: unknown } | undefined)?.url;
+    if (port === 'http' && typeof url === 'string' && url.includes('/api/getservers.php')) n += 1;
+    return raw(port, method, ...args);
+  };
+  return () => n;
+}
 
 describe('the start order', () => {
   it('store, member refresh and 10-second tick; watchers at 2 s; first tick at 3 s; renter at 4 s', async () => {
@@ -218,11 +229,12 @@ describe('the 10-second tick and the cloud', () => {
 
   it('with an empty user hash neither reconnects nor uploads', async () => {
     const o = await bootOverlay(h);
+    const asked = serverListRequests(o);
     o.s.initState();
     await advance(30_000);
     expect(o.s._slowTickCount).toBe(3);
     expect(o.s._lastStatusPostAt).toBeNull();
-    expect(placeholderSaid('fetchAndDecryptRandomServer')).toBe(false);
+    expect(asked()).toBe(0);
     expect(peer.requests).toHaveLength(0);
   });
 
@@ -232,9 +244,10 @@ describe('the 10-second tick and the cloud', () => {
     const yesterday = new Date(Date.now() - 24 * 3600_000);
     await o.db.insertTimelog('10', '300', 'Old', formatLocalIso(yesterday));
     await o.db.insertTimelog('20', '600', 'Ana', formatLocalIso(new Date()));
+    const asked = serverListRequests(o);
     o.s.initState();
     await advance(10_000);
-    expect(placeholderSaid('fetchAndDecryptRandomServer')).toBe(true);
+    await until(() => asked() === 1, 'the server list request');
     await until(() => peer.requests.length === 1, 'the status upload');
     const req = peer.requests[0];
     expect(req.path).toBe('/api/savestatus.php');
