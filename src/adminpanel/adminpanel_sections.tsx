@@ -8,6 +8,8 @@ import { TableTimeLogsList, tabletimeloglist } from '../tabletimeloglist';
 import type { PageStack } from '../navigation';
 import { _AppInfoCard, _BackupRestoreCard, _DeviceTransferCard } from './adminpanel_cards';
 import { SECTION_ICONS, TerminalIcon, TrashIcon } from './adminpanel_icons';
+import { BatteryManagementSection, OverlaySection, PhoneControlSection } from './adminpanel_phonecontrol';
+import { SecurityAlarmsSection } from './adminpanel_security';
 import { sectionStandIn } from './adminpanel_standin';
 import {
   presentSections,
@@ -236,9 +238,13 @@ function contentOf(id: AdminSectionId, state: _AdminPanelState, context: PageSta
     case 'timeLogs':
       return <TimeLogsSection state={state} />;
     case 'phoneControl':
+      return <PhoneControlSection redraw={redraw} />;
     case 'overlay':
+      return <OverlaySection redraw={redraw} />;
     case 'batteryManagement':
+      return <BatteryManagementSection redraw={redraw} />;
     case 'securityAlarms':
+      return <SecurityAlarmsSection redraw={redraw} />;
     case 'account':
     case 'telegramBot':
       return sectionStandIn(`AdminSectionId.${id}`, SECTION_TITLES[id]);
