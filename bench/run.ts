@@ -1,8 +1,7 @@
 import { benchInProcess } from './inprocess';
-import { benchLockLoop } from './lockloop';
-import { benchPricing } from './pricing';
+import { reportPricing } from './pricing';
 import { fmt } from './stats';
-import { benchTick } from './tick';
+import { reportTicks } from './tick';
 import { benchWebSocket } from './ws';
 
 const r = await benchInProcess();
@@ -12,11 +11,7 @@ console.log(
     `(goal: 0) ${r.cachedReadBridgeCalls === 0 ? 'ok' : 'MISSED'}`,
 );
 
-for (const p of await benchPricing()) {
-  console.log(
-    `pricing ₱${p.amount}: median ${fmt(p.median)}, p95 ${fmt(p.p95)} (goal: median under 1 ms) ${p.median < 1 ? 'ok' : 'MISSED'}`,
-  );
-}
+await reportPricing();
 
 const ws = await benchWebSocket();
 console.log(
@@ -24,17 +19,7 @@ console.log(
     `(goal: median under 1 ms) ${ws.median < 1 ? 'ok' : 'MISSED'}`,
 );
 
-const tick = await benchTick();
-console.log(
-  `launcher tick, phone session: median ${fmt(tick.median)}, p95 ${fmt(tick.p95)} per second ` +
-    `(goal: median under 2 ms) ${tick.median < 2 ? 'ok' : 'MISSED'}`,
-);
-
-const lockLoop = await benchLockLoop();
-console.log(
-  `lock-loop tick, phone session watched by an admin: median ${fmt(lockLoop.median)}, p95 ${fmt(lockLoop.p95)} ` +
-    `(goal: median under 2 ms) ${lockLoop.median < 2 ? 'ok' : 'MISSED'}`,
-);
+await reportTicks();
 const journal = await (await import('./journal')).benchJournal();
 // Before the journal a sale wrote the clock, the resize token, the time log and its counter (4 writes);
 // an insert-coin commit also removed its pending key (5).
@@ -46,3 +31,5 @@ console.log(
 );
 await (await import('./coins')).reportCoins();
 await (await import('./lockpaint')).reportLockPaint();
+await (await import('./timelogtable')).reportTimeLogTable();
+await (await import('./adminpanel')).reportAdminPanel();
