@@ -390,6 +390,12 @@ export class SimDevice {
     this.deviceEvents.light.emit(this.state.lux);
   }
 
+  /** The system's navigation mode, as the Settings page sets it: 0 three-button, 1 two-button, 2 gestures. */
+  setNavigationMode(mode: number): void {
+    this.state.navigationMode = mode;
+    this.persist();
+  }
+
   /** Takes effect at the next boot. */
   setDeviceOwner(owner: boolean): void {
     this.state.deviceOwner = owner;

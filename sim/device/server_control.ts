@@ -1,6 +1,7 @@
 // The device page's control messages: an alarm context's end, and the control panel's commands to the
 // device, the emulated vendo and the emulated Telegram bot, each checked and answered with an ack or an error.
 import {
+  NAVIGATION_MODES,
   SCREEN_PRESETS,
   VENDO_COINS,
   type ControlCommand,
@@ -85,6 +86,11 @@ function command(site: ControlSite, c: ControlCommand): void {
       return d.setLight(num(c.lux, 'lux'));
     case 'setDeviceOwner':
       return d.setDeviceOwner(bool(c.owner, 'owner'));
+    case 'setNavigationMode': {
+      const mode = NAVIGATION_MODES.find((m) => m === c.mode);
+      if (mode === undefined) throw new Error('mode must be 0, 1 or 2');
+      return d.setNavigationMode(mode);
+    }
     case 'setScreen': {
       const p = SCREEN_PRESETS[c.preset];
       if (!p) throw new Error('Unknown screen');

@@ -22,6 +22,10 @@ function overlayInfo(device: SimDevice): OverlayInfo {
   return { shown: v.shown, flag: v.flag, rect: v.rect };
 }
 
+function navigationModeOf(mode: number): DeviceView['navigationMode'] {
+  return mode === 1 || mode === 2 ? mode : 0;
+}
+
 function clipboardView(d: SimDevice): DeviceView['clipboard'] {
   const text = d.clipboard.current;
   return text === null ? null : { firstLine: d.clipboard.firstLine() ?? '', length: text.length };
@@ -39,6 +43,7 @@ function deviceView(d: SimDevice): DeviceView {
     deviceOwner: s.deviceOwner,
     deviceOwnerNow: d.runtime.deviceOwner,
     lockTaskActive: d.runtime.lockTaskActive,
+    navigationMode: navigationModeOf(s.navigationMode),
     foregroundApp: d.runtime.foregroundApp,
     apps: s.installedApps.map((a) => ({
       packageName: a.packageName,

@@ -6,7 +6,13 @@ import { KioskCard } from './kiosk';
 import { TelegramCard } from './telegram';
 import { VendoCard } from './vendo';
 import { Switch } from './controls';
-import type { DeviceView, FrameInfo, OverlayInfo } from './protocol';
+import {
+  NAVIGATION_MODES,
+  type DeviceView,
+  type FrameInfo,
+  type NavigationMode,
+  type OverlayInfo,
+} from './protocol';
 import type { PageState } from './store';
 import './device.css';
 
@@ -365,6 +371,39 @@ function AppsCard({ d }: { d: DeviceView }) {
   );
 }
 
+const NAVIGATION_LABELS: Record<NavigationMode, [title: string, sub: string]> = {
+  0: ['3 buttons', 'Back, Home, Recents'],
+  1: ['2 buttons', 'Back, Home'],
+  2: ['Gestures', 'No buttons'],
+};
+
+/** The system's navigation mode, as its Settings page would set it. */
+function NavigationModeChoice({ mode }: { mode: NavigationMode }) {
+  return (
+    <div className="row-stack">
+      <span className="row-label" id="navigation-mode-label">
+        Navigation bar
+      </span>
+      <div className="segmented three" role="radiogroup" aria-labelledby="navigation-mode-label">
+        {NAVIGATION_MODES.map((m) => (
+          <button
+            key={m}
+            type="button"
+            role="radio"
+            aria-checked={m === mode}
+            data-testid={`navigation-mode-${m}`}
+            className={`segment ${m === mode ? 'on' : ''}`}
+            onClick={() => controller.run({ name: 'setNavigationMode', mode: m })}
+          >
+            <span>{NAVIGATION_LABELS[m][0]}</span>
+            <small>{NAVIGATION_LABELS[m][1]}</small>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function SystemCard({ d, overlay }: { d: DeviceView; overlay: OverlayInfo | null }) {
   const pending = d.deviceOwner !== d.deviceOwnerNow;
   return (
@@ -376,6 +415,7 @@ function SystemCard({ d, overlay }: { d: DeviceView; overlay: OverlayInfo | null
         checked={d.deviceOwner}
         onChange={(owner) => controller.run({ name: 'setDeviceOwner', owner })}
       />
+      <NavigationModeChoice mode={d.navigationMode} />
       <div className="buttons">
         <button
           type="button"

@@ -35,6 +35,8 @@ export interface DeviceView {
   deviceOwner: boolean;
   deviceOwnerNow: boolean;
   lockTaskActive: boolean;
+  /** 0 three-button, 1 two-button, 2 gesture navigation. */
+  navigationMode: NavigationMode;
   foregroundApp: string;
   apps: AppInfo[];
   control: ControlSummary;
@@ -55,6 +57,10 @@ export interface VendoPairingView {
 }
 
 export type VendoMode = 'centralized' | 'individual';
+
+/** The system's navigation modes as the device reports them: three buttons, two buttons, gestures. */
+export const NAVIGATION_MODES = [0, 1, 2] as const;
+export type NavigationMode = (typeof NAVIGATION_MODES)[number];
 
 /** The emulated vendo on the simulated Wi-Fi. */
 export interface VendoView {
@@ -173,6 +179,7 @@ export type ControlCommand =
   | { name: 'setVolume'; volume: number }
   | { name: 'setLight'; lux: number }
   | { name: 'setDeviceOwner'; owner: boolean }
+  | { name: 'setNavigationMode'; mode: NavigationMode }
   | { name: 'setScreen'; preset: ScreenPreset }
   | { name: 'launchApp'; packageName: string }
   | { name: 'goHome' }
