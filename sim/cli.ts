@@ -136,6 +136,7 @@ async function run(): Promise<number> {
       const started = await startCloud({ seed });
       cloud = started;
       sim.onEveryDevice((device) => attachCloud(device, started));
+      sim.useCloud(started, seed.owners[0]);
       const hosts = Object.entries(started.ports()).map(([host, port]) => `${host} (:${port})`);
       // The seeded accounts' passwords stay in the seed's file, out of the terminal.
       console.log(

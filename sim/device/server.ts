@@ -6,13 +6,15 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { EngineKind } from '../../src/platform/protocol';
-import type { ServerMessage, TelegramView, VendoView } from '../host/protocol';
+import type { CloudView, ServerMessage, TelegramView, VendoView } from '../host/protocol';
+import type { Cloud, SeedOwner } from '../peers/cloud';
 import type { TelegramBotApiPeer } from '../peers/telegram';
 import type { Vendo } from '../peers/vendo';
 import { SimulatorVendo, type SimulatorVendoOptions } from '../peers/vendo/emulated';
 import { SimDevice, type DeviceChange, type EngineHost } from './device';
 import { pageMessage, type ControlSite } from './server_control';
 import { EngineFrames } from './server_engines';
+import { SimulatorCloud } from './server_cloud';
 import { DevicePage } from './server_page';
 import { serveHttp, type StaticSite } from './server_static';
 import { SimulatorTelegram } from './server_telegram';
@@ -63,6 +65,10 @@ export interface Simulator {
   useTelegram(): void;
   /** What the Telegram card shows; null without the emulated Bot API. */
   telegramView(): TelegramView | null;
+  /** Shows the emulated maker's servers on the device page's cloud card, which signs in to `owner`. */
+  useCloud(cloud: Cloud, owner: SeedOwner): void;
+  /** What the cloud card shows; null without the emulated maker's servers. */
+  cloudView(): CloudView | null;
   /**
    * Calls `attach` with the running device and with each one a reboot brings (peers that put
    * themselves on the device's network); returns the removal.
@@ -98,6 +104,7 @@ class SimulatorServer implements EngineHost, Simulator {
   private readonly page: DevicePage;
   private readonly vendos: SimulatorVendo;
   private readonly telegrams: SimulatorTelegram;
+  private readonly clouds: SimulatorCloud;
   private readonly control: ControlSite;
   private unsubscribe: () => void = () => undefined;
   private stopped = false;
@@ -125,6 +132,7 @@ class SimulatorServer implements EngineHost, Simulator {
         if (snapshot.type === 'snapshot') {
           this.vendos.sent(snapshot.vendo);
           this.telegrams.sent(snapshot.telegram);
+          this.clouds.sent(snapshot.cloud);
         }
         return snapshot;
       },
@@ -147,10 +155,17 @@ class SimulatorServer implements EngineHost, Simulator {
       pageOpen: () => this.page.open,
       show: (telegram) => this.toPage({ type: 'telegram', telegram }),
     });
+    this.clouds = new SimulatorCloud({
+      device: () => this.device,
+      stopped: () => this.stopped,
+      pageOpen: () => this.page.open,
+      show: (cloud) => this.toPage({ type: 'cloud', cloud }),
+    });
     this.control = {
       device: () => this.device,
       vendos: this.vendos,
       telegrams: this.telegrams,
+      clouds: this.clouds,
       frame: (id) => this.engines.frame(id),
       toPage: (msg) => this.toPage(msg),
       reboot: () => this.reboot(),
@@ -214,7 +229,13 @@ class SimulatorServer implements EngineHost, Simulator {
   }
 
   private snapshot(): ServerMessage {
-    return snapshotOf(this.device, this.engines.list(), this.vendoView(), this.telegramView());
+    return snapshotOf(
+      this.device,
+      this.engines.list(),
+      this.vendoView(),
+      this.telegramView(),
+      this.cloudView(),
+    );
   }
 
   // ---- the emulated vendo ----
@@ -251,6 +272,16 @@ class SimulatorServer implements EngineHost, Simulator {
 
   telegramView(): TelegramView | null {
     return this.telegrams.view();
+  }
+
+  // ---- the emulated maker's servers ----
+
+  useCloud(cloud: Cloud, owner: SeedOwner): void {
+    this.clouds.use(cloud, owner);
+  }
+
+  cloudView(): CloudView | null {
+    return this.clouds.view();
   }
 
   // ---- HTTP and WebSockets ----
@@ -306,6 +337,7 @@ class SimulatorServer implements EngineHost, Simulator {
     this.stopped = true;
     this.vendos.halt();
     this.telegrams.halt();
+    this.clouds.halt();
     this.unsubscribe();
     this.device.shutdown();
     this.engines.close();

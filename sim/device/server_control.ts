@@ -1,6 +1,7 @@
 // The device page's control messages: an alarm context's end, and the control panel's commands to the
-// device, the emulated vendo and the emulated Telegram bot, each checked and answered with an ack or an error.
+// device, the emulated vendo, the emulated Telegram bot and the cloud card, each checked and answered with an ack or an error.
 import {
+  CLOUD_CARD_ACTIONS,
   NAVIGATION_MODES,
   SCREEN_PRESETS,
   VENDO_COINS,
@@ -11,6 +12,7 @@ import {
 } from '../host/protocol';
 import type { SimulatorVendo } from '../peers/vendo/emulated';
 import type { SimDevice } from './device';
+import type { SimulatorCloud } from './server_cloud';
 import type { SimulatorTelegram } from './server_telegram';
 
 /** What the control messages act on. */
@@ -19,6 +21,7 @@ export interface ControlSite {
   device(): SimDevice;
   readonly vendos: SimulatorVendo;
   readonly telegrams: SimulatorTelegram;
+  readonly clouds: SimulatorCloud;
   frame(id: string): FrameInfo | undefined;
   toPage(msg: ServerMessage): void;
   reboot(): void;
@@ -120,6 +123,20 @@ function command(site: ControlSite, c: ControlCommand): void {
       return vendoCommand(site, c);
     case 'telegramUse':
       return site.telegrams.use();
+    case 'cloudSignIn':
+      // Answered by the card: the sign-in goes to the emulated account first.
+      site.clouds
+        .signIn()
+        .catch((err: unknown) =>
+          site.toPage({ type: 'warning', message: err instanceof Error ? err.message : String(err) }),
+        );
+      return;
+    case 'cloudSend':
+      if (!(CLOUD_CARD_ACTIONS as readonly unknown[]).includes(c.action)) {
+        throw new Error(`A cloud command is one of ${CLOUD_CARD_ACTIONS.join(', ')}`);
+      }
+      if (typeof c.password !== 'string') throw new Error('password must be text');
+      return site.clouds.send(c.action, c.password);
     default:
       throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);
   }

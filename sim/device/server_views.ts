@@ -1,6 +1,7 @@
 // What the simulator server tells the device page of the device: the snapshot a page starts from, and
 // the message for each change of the device.
 import type {
+  CloudView,
   DeviceView,
   FrameInfo,
   OverlayInfo,
@@ -77,14 +78,15 @@ export function changeMessage(device: SimDevice, c: DeviceChange): ServerMessage
 }
 
 /**
- * Everything a page starts from: its frames, the engines, the overlay window, the device, the vendo and
- * the Telegram bot.
+ * Everything a page starts from: its frames, the engines, the overlay window, the device, the vendo,
+ * the Telegram bot and the cloud card.
  */
 export function snapshotOf(
   device: SimDevice,
   frames: FrameInfo[],
   vendo: VendoView | null,
   telegram: TelegramView | null,
+  cloud: CloudView | null = null,
 ): ServerMessage {
   return {
     type: 'snapshot',
@@ -94,6 +96,7 @@ export function snapshotOf(
     device: deviceView(device),
     vendo,
     telegram,
+    cloud,
     warnings: device.warnings.slice(-20),
   };
 }

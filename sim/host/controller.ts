@@ -72,6 +72,7 @@ export class DeviceController {
           engines: m.engines,
           vendo: m.vendo ?? null,
           telegram: m.telegram ?? null,
+          cloud: m.cloud ?? null,
         });
         for (const w of m.warnings) s.log(w, 'warn');
         break;
@@ -108,6 +109,9 @@ export class DeviceController {
         break;
       case 'telegram':
         s.set({ telegram: m.telegram });
+        break;
+      case 'cloud':
+        s.set({ cloud: m.cloud });
         break;
       case 'audio':
         this.sound.handle(m.audio);

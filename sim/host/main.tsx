@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ClipboardCard } from './clipboard';
+import { CloudCard } from './cloud';
 import { DeviceController, label } from './controller';
 import { KioskCard } from './kiosk';
 import { TelegramCard } from './telegram';
@@ -528,6 +529,7 @@ function App() {
               <WifiCard d={d} />
               <VendoCard v={s.vendo} run={(c, done) => controller.run(c, done)} />
               <TelegramCard t={s.telegram} run={(c, done) => controller.run(c, done)} />
+              <CloudCard c={s.cloud} run={(c, done) => controller.run(c, done)} />
               <SensorsCard d={d} />
               <ScreenCard d={d} />
               <AppsCard d={d} />

@@ -138,6 +138,36 @@ export interface AudioEvent {
   loop?: boolean;
 }
 
+/** The commands the cloud card sends as the shop's dashboard. */
+export const CLOUD_CARD_ACTIONS = ['connect', 'alive', 'addtime'] as const;
+export type CloudCardAction = (typeof CLOUD_CARD_ACTIONS)[number];
+
+/** A reply the dashboard received, as the cloud card lists it (never a secret). */
+export interface CloudReplyView {
+  id: number;
+  atMs: number;
+  action: string;
+  summary: string;
+}
+
+/** The cloud card: the emulated owner account, the device's link on a relay and the dashboard's view. */
+export interface CloudView {
+  owner: string;
+  /** The app holds the owner account's hash. */
+  signedIn: boolean;
+  deviceid: string;
+  /** The relay holding the device's link, or null. */
+  relay: string | null;
+  relays: string[];
+  /** "cloudwsconnected" as the app stored it. */
+  connected: boolean;
+  /** Status frames are arriving. */
+  watched: boolean;
+  statusFrames: number;
+  /** Newest first. */
+  replies: CloudReplyView[];
+}
+
 export type ServerMessage =
   | { type: 'refused'; message: string }
   | {
@@ -148,6 +178,7 @@ export type ServerMessage =
       device: DeviceView;
       vendo: VendoView | null;
       telegram: TelegramView | null;
+      cloud: CloudView | null;
       warnings: string[];
     }
   | { type: 'start'; frame: FrameInfo }
@@ -158,6 +189,7 @@ export type ServerMessage =
   | { type: 'engines'; engines: FrameInfo[] }
   | { type: 'vendo'; vendo: VendoView | null }
   | { type: 'telegram'; telegram: TelegramView | null }
+  | { type: 'cloud'; cloud: CloudView | null }
   | { type: 'audio'; audio: AudioEvent }
   | { type: 'intent'; intent: Record<string, unknown> }
   | { type: 'warning'; message: string }
@@ -192,7 +224,9 @@ export type ControlCommand =
   | { name: 'vendoSignal'; active: boolean }
   | { name: 'vendoRestart' }
   | { name: 'vendoPair' }
-  | { name: 'telegramUse' };
+  | { name: 'telegramUse' }
+  | { name: 'cloudSignIn' }
+  | { name: 'cloudSend'; action: CloudCardAction; password: string };
 
 export type PageMessage =
   { type: 'command'; seq: number; command: ControlCommand } | { type: 'engine-done'; id: string };

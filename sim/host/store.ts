@@ -1,5 +1,5 @@
 import type { LinkStatus } from './connection';
-import type { DeviceView, FrameInfo, OverlayInfo, TelegramView, VendoView } from './protocol';
+import type { CloudView, DeviceView, FrameInfo, OverlayInfo, TelegramView, VendoView } from './protocol';
 
 export interface LogEntry {
   id: number;
@@ -16,6 +16,8 @@ export interface PageState {
   vendo: VendoView | null;
   /** The emulated Telegram Bot API; null when the simulator runs none. */
   telegram: TelegramView | null;
+  /** The emulated maker's servers; null when the simulator runs none. */
+  cloud: CloudView | null;
   overlay: OverlayInfo | null;
   engines: FrameInfo[];
   log: LogEntry[];
@@ -30,6 +32,7 @@ export class PageStore {
     device: null,
     vendo: null,
     telegram: null,
+    cloud: null,
     overlay: null,
     engines: [],
     log: [],
