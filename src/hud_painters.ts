@@ -1,7 +1,7 @@
 // The canvas painters of the lock screen's name panel and action labels. Each is a pure function of
 // (canvas context, size, animation value t, fields); the classes pair one with its controller for the
 // canvas host, which repaints on every animation frame. Text is laid out by the owning component and
-// only drawn here.
+// only drawn here; the name panel's unchanging parts may come from bitmaps drawn once (HudFrameLayers).
 
 /** The part of a 2D canvas context the painters use. */
 export interface PaintContext {
@@ -91,7 +91,7 @@ export const blurs = {
 /** How far a blurred shape is drawn off the canvas so that only its shadow lands on it. */
 const SHADOW_THROW = 20_000;
 
-interface StrokePaint {
+export interface StrokePaint {
   color: string;
   width: number;
   cap?: CanvasLineCap;
@@ -113,14 +113,32 @@ function tracePolyline(ctx: PaintContext, pts: readonly Point[], closed: boolean
   if (closed) ctx.closePath();
 }
 
-function strokePolyline(ctx: PaintContext, pts: readonly Point[], closed: boolean, p: StrokePaint): void {
+/** Strokes a polyline; with a sigma, only its blurred copy lands (a shadow cast from far off the canvas). */
+export function strokePolyline(
+  ctx: PaintContext,
+  pts: readonly Point[],
+  closed: boolean,
+  p: StrokePaint,
+): void {
+  strokePolylines(ctx, [pts], closed, p);
+}
+
+/** Strokes each polyline on its own (their blurs add up where they meet), setting the paint once. */
+export function strokePolylines(
+  ctx: PaintContext,
+  lines: readonly (readonly Point[])[],
+  closed: boolean,
+  p: StrokePaint,
+): void {
   applyStroke(ctx, p);
   if (p.sigma === undefined || p.sigma <= 0) {
-    tracePolyline(ctx, pts, closed);
-    ctx.stroke();
+    for (const pts of lines) {
+      tracePolyline(ctx, pts, closed);
+      ctx.stroke();
+    }
     return;
   }
-  // The stroke goes far off to the left; its blurred shadow, in the stroke's colour, lands in place.
+  // The strokes go far off to the left; their blurred shadows, in the stroke's colour, land in place.
   const m = ctx.getTransform();
   const scale = Math.hypot(m.a, m.b);
   ctx.save();
@@ -130,12 +148,14 @@ function strokePolyline(ctx: PaintContext, pts: readonly Point[], closed: boolea
   ctx.shadowOffsetY = SHADOW_THROW * m.b;
   ctx.strokeStyle = '#000';
   ctx.translate(-SHADOW_THROW, 0);
-  tracePolyline(ctx, pts, closed);
-  ctx.stroke();
+  for (const pts of lines) {
+    tracePolyline(ctx, pts, closed);
+    ctx.stroke();
+  }
   ctx.restore();
 }
 
-function fillPolygon(ctx: PaintContext, pts: readonly Point[], color: string): void {
+export function fillPolygon(ctx: PaintContext, pts: readonly Point[], color: string): void {
   ctx.fillStyle = color;
   tracePolyline(ctx, pts, true);
   ctx.fill();
@@ -191,7 +211,24 @@ export function _flicker(t: number): number {
   return Math.min(1, Math.max(0.25, v));
 }
 
-/** A glow stroke and a core stroke of one path. */
+/** The glow of a neon stroke of width w and blur b at flicker f: wider, blurred and fainter than its core. */
+export function neonGlow(
+  width: number,
+  blur: number,
+  f: number,
+): { width: number; sigma: number; opacity: number } {
+  return { width: width + 2, sigma: blur * (0.5 * f + 0.5), opacity: 0.5 * f };
+}
+
+/** The opacity of a neon stroke's core at flicker f. */
+export function neonCoreOpacity(f: number): number {
+  return 0.3 * f + 0.7;
+}
+
+/**
+ * A glow stroke and a core stroke of one path. `glowLayer`, when given, draws the glow from a bitmap
+ * instead and answers whether it did.
+ */
 export function _neonPath(
   ctx: PaintContext,
   pts: readonly Point[],
@@ -200,13 +237,17 @@ export function _neonPath(
   width: number,
   blur: number,
   f: number,
+  glowLayer?: () => boolean,
 ): void {
-  strokePolyline(ctx, pts, closed, {
-    color: rgba(color, 0.5 * f),
-    width: width + 2,
-    sigma: blur * (0.5 * f + 0.5),
-  });
-  strokePolyline(ctx, pts, closed, { color: rgba(color, 0.3 * f + 0.7), width, join: 'round' });
+  if (glowLayer?.() !== true) {
+    const glow = neonGlow(width, blur, f);
+    strokePolyline(ctx, pts, closed, {
+      color: rgba(color, glow.opacity),
+      width: glow.width,
+      sigma: glow.sigma,
+    });
+  }
+  strokePolyline(ctx, pts, closed, { color: rgba(color, neonCoreOpacity(f)), width, join: 'round' });
 }
 
 export interface HudFrameGeometry {
@@ -299,18 +340,30 @@ export function _runningLights(
         e <= L
           ? [extractPolygonPath(contour, s, e)]
           : [extractPolygonPath(contour, s, L), extractPolygonPath(contour, 0, e - L)];
-      for (const paint of [glow, core]) for (const piece of pieces) strokePolyline(ctx, piece, false, paint);
+      for (const paint of [glow, core]) strokePolylines(ctx, pieces, false, paint);
     }
   }
 }
 
-/** Draws a text in a layer (its box grown by 40) composited at opacity 0.55 + 0.45·f. */
-export function _flickerText(ctx: PaintContext, text: TextLayout, x: number, y: number, f: number): void {
+/**
+ * Draws a text in a layer (its box grown by 40) composited at opacity 0.55 + 0.45·f. `textLayer`, when
+ * given, draws the text from a bitmap of this drawing at full opacity instead and answers whether it did.
+ */
+export function _flickerText(
+  ctx: PaintContext,
+  text: TextLayout,
+  x: number,
+  y: number,
+  f: number,
+  textLayer?: (opacity: number) => boolean,
+): void {
+  const opacity = 0.55 + 0.45 * f;
+  if (textLayer?.(opacity) === true) return;
   ctx.save();
   ctx.beginPath();
   ctx.rect(x - 40, y - 40, text.width + 80, text.height + 80);
   ctx.clip();
-  ctx.globalAlpha = 0.55 + 0.45 * f;
+  ctx.globalAlpha = opacity;
   text.paint(ctx, x, y);
   ctx.restore();
 }
@@ -321,50 +374,126 @@ export interface HudFrameFields {
   color: number;
 }
 
+/** One neon stroke of the frame: a path with its core width and its glow's blur. */
+export interface NeonStroke {
+  pts: readonly Point[];
+  closed: boolean;
+  width: number;
+  blur: number;
+}
+
+/** The frame's fills, in paint order. */
+export function hudFills(g: HudFrameGeometry): { pts: readonly Point[]; color: string }[] {
+  return [
+    { pts: g.frame, color: rgba(BLACK, 0.42) },
+    { pts: g.frame, color: rgba(WHITE, 0.06) },
+    { pts: g.hexagon, color: rgba(BLACK, 0.25) },
+  ];
+}
+
+/** The frame's neon strokes in paint order: the running lights go between `under` and `over`. */
+export function hudNeonStrokes(
+  g: HudFrameGeometry,
+  size: PaintSize,
+): { under: NeonStroke[]; over: NeonStroke[] } {
+  return {
+    under: [
+      { pts: g.frame, closed: true, width: 2.5, blur: 10 },
+      { pts: g.hexagon, closed: true, width: 2, blur: 8 },
+      ..._cornerAccents(g),
+    ],
+    over: _sideBars(g, size),
+  };
+}
+
+/** Where the frame's two texts go: the shop name under the frame's top, the device name on the badge. */
+export function hudTextPlaces(
+  g: HudFrameGeometry,
+  fields: HudFrameFields,
+): { text: TextLayout; x: number; y: number }[] {
+  const { shopText, deviceText } = fields;
+  return [
+    { text: shopText, x: g.cx - shopText.width / 2, y: 44 },
+    { text: deviceText, x: g.cx - deviceText.width / 2, y: g.bottom - deviceText.height / 2 },
+  ];
+}
+
+/**
+ * Bitmaps of the frame's parts that do not move, drawn once for a panel (see lockscreen_glow.ts): the
+ * fills, the glow of each neon stroke and the two texts. Each draw answers whether it drew; when not, the
+ * painter draws that part itself.
+ */
+export interface HudFrameLayers {
+  drawFills(ctx: PaintContext): boolean;
+  /** The glow of the neon stroke at `index` (in paint order, `under` then `over`) at flicker f. */
+  drawGlow(ctx: PaintContext, index: number, f: number): boolean;
+  /** The text at `index` of hudTextPlaces, at the given opacity. */
+  drawText(ctx: PaintContext, index: number, opacity: number): boolean;
+}
+
 /** The neon frame with the shop name and the device-name badge. */
-export function paintHudFrame(ctx: PaintContext, size: PaintSize, t: number, fields: HudFrameFields): void {
-  const { shopText, deviceText, color } = fields;
+export function paintHudFrame(
+  ctx: PaintContext,
+  size: PaintSize,
+  t: number,
+  fields: HudFrameFields,
+  layers: HudFrameLayers | null = null,
+): void {
   const f = _flicker(t);
-  const g = hudFrameGeometry(size, deviceText);
-  fillPolygon(ctx, g.frame, rgba(BLACK, 0.42));
-  fillPolygon(ctx, g.frame, rgba(WHITE, 0.06));
-  fillPolygon(ctx, g.hexagon, rgba(BLACK, 0.25));
-  _neonPath(ctx, g.frame, true, color, 2.5, 10, f);
-  _neonPath(ctx, g.hexagon, true, color, 2, 8, f);
-  _cornerAccents(ctx, g, color, f);
-  _runningLights(ctx, [g.frame], color, t);
-  _sideBars(ctx, g, size, color, f);
-  _flickerText(ctx, shopText, g.cx - shopText.width / 2, 44, f);
-  _flickerText(ctx, deviceText, g.cx - deviceText.width / 2, g.bottom - deviceText.height / 2, f);
+  const g = hudFrameGeometry(size, fields.deviceText);
+  if (layers?.drawFills(ctx) !== true) for (const fill of hudFills(g)) fillPolygon(ctx, fill.pts, fill.color);
+  const { under, over } = hudNeonStrokes(g, size);
+  const neon = (s: NeonStroke, i: number) =>
+    _neonPath(
+      ctx,
+      s.pts,
+      s.closed,
+      fields.color,
+      s.width,
+      s.blur,
+      f,
+      layers ? () => layers.drawGlow(ctx, i, f) : undefined,
+    );
+  under.forEach((s, i) => neon(s, i));
+  _runningLights(ctx, [g.frame], fields.color, t);
+  over.forEach((s, i) => neon(s, under.length + i));
+  hudTextPlaces(g, fields).forEach(({ text, x, y }, i) =>
+    _flickerText(ctx, text, x, y, f, layers ? (opacity) => layers.drawText(ctx, i, opacity) : undefined),
+  );
 }
 
 /** The two upper corner cuts, stroked again. */
-export function _cornerAccents(ctx: PaintContext, g: HudFrameGeometry, color: number, f: number): void {
-  _neonPath(ctx, [g.frame[11], g.frame[0]], false, color, 3, 6, f);
-  _neonPath(ctx, [g.frame[1], g.frame[2]], false, color, 3, 6, f);
+export function _cornerAccents(g: HudFrameGeometry): NeonStroke[] {
+  return [
+    [g.frame[11], g.frame[0]],
+    [g.frame[1], g.frame[2]],
+  ].map((pts) => ({ pts, closed: false, width: 3, blur: 6 }));
 }
 
 /** Two short bars on each side edge, above and below its middle. */
-export function _sideBars(
-  ctx: PaintContext,
-  g: HudFrameGeometry,
-  size: PaintSize,
-  color: number,
-  f: number,
-): void {
+export function _sideBars(g: HudFrameGeometry, size: PaintSize): NeonStroke[] {
+  const bars: NeonStroke[] = [];
   for (const x of [28, size.width - 28]) {
     for (const [from, to] of [
       [g.cy - 6, g.cy - 22],
       [g.cy + 6, g.cy + 22],
     ]) {
-      const bar = [
+      const pts = [
         { x, y: from },
         { x, y: to },
       ];
-      _neonPath(ctx, bar, false, color, 3, 6, f);
+      bars.push({ pts, closed: false, width: 3, blur: 6 });
     }
   }
+  return bars;
 }
+
+/** The layers for a panel of this size at this pixel scale, or null to draw every part each frame. */
+export type HudLayerSource = (
+  size: PaintSize,
+  scale: number,
+  fields: HudFrameFields,
+) => HudFrameLayers | null;
 
 export class _HudFramePainter implements Painter {
   constructor(
@@ -372,10 +501,13 @@ export class _HudFramePainter implements Painter {
     readonly deviceText: TextLayout,
     readonly color: number,
     readonly animation: AnimationValue,
+    readonly layers: HudLayerSource | null = null,
   ) {}
 
   paint(ctx: PaintContext, size: PaintSize): void {
-    paintHudFrame(ctx, size, this.animation.value, this);
+    const m = ctx.getTransform();
+    const layers = this.layers?.(size, Math.hypot(m.a, m.b), this) ?? null;
+    paintHudFrame(ctx, size, this.animation.value, this, layers);
   }
 
   shouldRepaint(old: Painter): boolean {
@@ -444,7 +576,7 @@ export function paintInsertCoinCorners(
       { x: r, y: b - arm },
     ],
   ];
-  for (const line of strokes) strokePolyline(ctx, line, false, paint);
+  strokePolylines(ctx, strokes, false, paint);
 }
 
 export class _InsertCoinCornersPainter implements Painter {

@@ -19,15 +19,21 @@ import {
   _InsertCoinChevronsPainter,
   _InsertCoinCornersPainter,
   _InsertCoinTextPainter,
-  blurs,
   labelScale,
   rgba,
   WHITE,
   type AnimationValue,
-  type PaintContext,
   type Painter,
   type TextLayout,
 } from './hud_painters';
+import {
+  HudGlowLayers,
+  hudTextStyles,
+  labelTextStyle,
+  layoutText,
+  MAX_BITMAP,
+  canvasLayers,
+} from './lockscreen_glow';
 import { cssColor, mytheme } from './mytheme';
 import styles from './lockscreen_animated.module.css';
 
@@ -183,89 +189,6 @@ export function useDevicePixelRatio(): number {
     window.addEventListener('resize', listener);
     return () => window.removeEventListener('resize', listener);
   }, currentPixelRatio);
-}
-
-// ---- text layout ----
-
-export interface TextGlow {
-  color: number;
-  opacity: number;
-  /** A shadow blur. */
-  blur: number;
-}
-
-export interface TextStyle {
-  text: string;
-  size: number;
-  weight: number;
-  letterSpacing: number;
-  glows: readonly TextGlow[];
-}
-
-/** Room round a laid-out text for its glows. */
-const GLOW_ROOM = 40;
-/** Widest bitmap a text is rendered into, in device pixels; longer texts get a lower resolution. */
-const MAX_BITMAP = 8192;
-
-function measuringContext(): CanvasRenderingContext2D | null {
-  if (typeof document === 'undefined') return null;
-  return document.createElement('canvas').getContext('2d');
-}
-
-function setFont(ctx: CanvasRenderingContext2D, style: TextStyle): void {
-  ctx.font = `${style.weight} ${style.size}px "Orbitron", sans-serif`;
-  ctx.letterSpacing = `${style.letterSpacing}px`;
-  ctx.direction = 'ltr';
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'alphabetic';
-}
-
-/**
- * Lays a text out once: measures it and renders it with its glows into a bitmap, which painters then
- * draw (at an opacity, scaled) without laying anything out per frame.
- */
-export function layoutText(style: TextStyle, pixelRatio: number): TextLayout {
-  const ctx = measuringContext();
-  if (ctx === null) {
-    const width = [...style.text].length * (style.size * 0.8 + style.letterSpacing);
-    return { width, height: style.size * 1.25, paint: () => {} };
-  }
-  setFont(ctx, style);
-  const m = ctx.measureText(style.text);
-  const ascent = m.fontBoundingBoxAscent || style.size;
-  const descent = m.fontBoundingBoxDescent || style.size * 0.25;
-  const width = m.width;
-  const height = ascent + descent;
-  const boxW = width + 2 * GLOW_ROOM;
-  const boxH = height + 2 * GLOW_ROOM;
-  const ratio = Math.min(pixelRatio, MAX_BITMAP / boxW);
-  const bitmap = ctx.canvas;
-  bitmap.width = Math.max(1, Math.ceil(boxW * ratio));
-  bitmap.height = Math.max(1, Math.ceil(boxH * ratio));
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  setFont(ctx, style);
-  ctx.fillStyle = rgba(WHITE, 1);
-  // Each glow is a shadow cast by a copy drawn far off the bitmap, so only the shadow lands on it.
-  const away = 4 * boxW;
-  for (const glow of style.glows) {
-    ctx.shadowColor = rgba(glow.color, glow.opacity);
-    ctx.shadowBlur = blurs.glowShadowBlur(glow.blur, ratio);
-    ctx.shadowOffsetX = away * ratio;
-    ctx.fillText(style.text, GLOW_ROOM - away, GLOW_ROOM + ascent);
-  }
-  ctx.shadowColor = 'transparent';
-  ctx.shadowBlur = 0;
-  ctx.shadowOffsetX = 0;
-  ctx.fillText(style.text, GLOW_ROOM, GLOW_ROOM + ascent);
-  return {
-    width,
-    height,
-    paint(target: PaintContext, x: number, y: number) {
-      target.imageSmoothingEnabled = true;
-      target.imageSmoothingQuality = 'high';
-      target.drawImage(bitmap, x - GLOW_ROOM, y - GLOW_ROOM, boxW, boxH);
-    },
-  };
 }
 
 // ---- canvas host ----
@@ -529,33 +452,6 @@ export interface HudNamePanelProps {
   color: number;
 }
 
-/** The two texts of the name panel, laid out in its styles. */
-export function hudTextStyles(
-  shopName: string,
-  deviceName: string,
-  color: number,
-): { shop: TextStyle; device: TextStyle } {
-  return {
-    shop: {
-      text: shopName === '' ? ' ' : shopName.toUpperCase(),
-      size: 40,
-      weight: 900,
-      letterSpacing: 6,
-      glows: [
-        { color, opacity: 0.9, blur: 16 },
-        { color, opacity: 0.6, blur: 30 },
-      ],
-    },
-    device: {
-      text: deviceName.toUpperCase(),
-      size: 18,
-      weight: 700,
-      letterSpacing: 5,
-      glows: [{ color, opacity: 0.9, blur: 10 }],
-    },
-  };
-}
-
 /** The panel's size for its two laid-out texts. */
 export function hudPanelSize(shop: TextLayout, device: TextLayout): { width: number; height: number } {
   return { width: shop.width + 144, height: shop.height + 40 + (device.height + 16) / 2 + 56 };
@@ -575,9 +471,15 @@ export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps)
       version: fonts.version,
     };
   }, [shopName, deviceName, color, fonts.ready, fonts.version, ratio]);
+  // The frame's fills and glows are drawn into bitmaps once per panel and composited on every frame.
+  const glow = useMemo(() => (texts === null ? null : new HudGlowLayers(canvasLayers())), [texts, color]);
+  useEffect(() => () => glow?.dispose(), [glow]);
   const painter = useMemo(
-    () => (texts === null ? null : new _HudFramePainter(texts.shop, texts.device, color, controller)),
-    [texts, color, controller],
+    () =>
+      texts === null || glow === null
+        ? null
+        : new _HudFramePainter(texts.shop, texts.device, color, controller, glow.source),
+    [texts, glow, color, controller],
   );
   const label = `${shopName.toUpperCase()} ${deviceName.toUpperCase()}`.trim();
   if (texts === null || painter === null) {
@@ -650,22 +552,7 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
 
   // _buildTextPainter: once per text (and again when fonts or the pixel ratio change).
   const textLayout = useMemo(
-    () =>
-      fonts.ready
-        ? layoutText(
-            {
-              text,
-              size,
-              weight: 900,
-              letterSpacing: 4,
-              glows: [
-                { color: WHITE, opacity: 0.9, blur: 12 },
-                { color: WHITE, opacity: 0.5, blur: 24 },
-              ],
-            },
-            ratio,
-          )
-        : null,
+    () => (fonts.ready ? layoutText(labelTextStyle(text, size), ratio) : null),
     [text, size, fonts.ready, fonts.version, ratio],
   );
 

@@ -1,0 +1,375 @@
+// Glows drawn once: the lock screen's texts rendered with their glow shadows into bitmaps, and the name
+// panel's fills and blurred neon strokes as bitmaps for each panel size, which its painter composites on
+// every frame instead of blurring again.
+import {
+  _flickerText,
+  blurs,
+  fillPolygon,
+  hudFills,
+  hudFrameGeometry,
+  hudNeonStrokes,
+  hudTextPlaces,
+  neonGlow,
+  rgba,
+  strokePolyline,
+  WHITE,
+  type HudFrameFields,
+  type HudFrameLayers,
+  type NeonStroke,
+  type PaintContext,
+  type PaintSize,
+  type Point,
+  type TextLayout,
+} from './hud_painters';
+
+// ---- text layout ----
+
+export interface TextGlow {
+  color: number;
+  opacity: number;
+  /** A shadow blur. */
+  blur: number;
+}
+
+export interface TextStyle {
+  text: string;
+  size: number;
+  weight: number;
+  letterSpacing: number;
+  glows: readonly TextGlow[];
+}
+
+/** The two texts of the name panel, laid out in its styles. */
+export function hudTextStyles(
+  shopName: string,
+  deviceName: string,
+  color: number,
+): { shop: TextStyle; device: TextStyle } {
+  return {
+    shop: {
+      text: shopName === '' ? ' ' : shopName.toUpperCase(),
+      size: 40,
+      weight: 900,
+      letterSpacing: 6,
+      glows: [
+        { color, opacity: 0.9, blur: 16 },
+        { color, opacity: 0.6, blur: 30 },
+      ],
+    },
+    device: {
+      text: deviceName.toUpperCase(),
+      size: 18,
+      weight: 700,
+      letterSpacing: 5,
+      glows: [{ color, opacity: 0.9, blur: 10 }],
+    },
+  };
+}
+
+/** An action label's text in its style. */
+export function labelTextStyle(text: string, size: number): TextStyle {
+  return {
+    text,
+    size,
+    weight: 900,
+    letterSpacing: 4,
+    glows: [
+      { color: WHITE, opacity: 0.9, blur: 12 },
+      { color: WHITE, opacity: 0.5, blur: 24 },
+    ],
+  };
+}
+
+/** Room round a laid-out text for its glows. */
+const GLOW_ROOM = 40;
+/** Widest bitmap a text or a canvas is rendered into, in device pixels; wider ones get a lower resolution. */
+export const MAX_BITMAP = 8192;
+
+function measuringContext(): CanvasRenderingContext2D | null {
+  if (typeof document === 'undefined') return null;
+  return document.createElement('canvas').getContext('2d');
+}
+
+function setFont(ctx: CanvasRenderingContext2D, style: TextStyle): void {
+  ctx.font = `${style.weight} ${style.size}px "Orbitron", sans-serif`;
+  ctx.letterSpacing = `${style.letterSpacing}px`;
+  ctx.direction = 'ltr';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+}
+
+/**
+ * Lays a text out once: measures it and renders it with its glows into a bitmap, which painters then
+ * draw (at an opacity, scaled) without laying anything out per frame.
+ */
+export function layoutText(style: TextStyle, pixelRatio: number): TextLayout {
+  const ctx = measuringContext();
+  if (ctx === null) {
+    const width = [...style.text].length * (style.size * 0.8 + style.letterSpacing);
+    return { width, height: style.size * 1.25, paint: () => {} };
+  }
+  setFont(ctx, style);
+  const m = ctx.measureText(style.text);
+  const ascent = m.fontBoundingBoxAscent || style.size;
+  const descent = m.fontBoundingBoxDescent || style.size * 0.25;
+  const width = m.width;
+  const height = ascent + descent;
+  const boxW = width + 2 * GLOW_ROOM;
+  const boxH = height + 2 * GLOW_ROOM;
+  const ratio = Math.min(pixelRatio, MAX_BITMAP / boxW);
+  const bitmap = ctx.canvas;
+  bitmap.width = Math.max(1, Math.ceil(boxW * ratio));
+  bitmap.height = Math.max(1, Math.ceil(boxH * ratio));
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  setFont(ctx, style);
+  ctx.fillStyle = rgba(WHITE, 1);
+  // Each glow is a shadow cast by a copy drawn far off the bitmap, so only the shadow lands on it.
+  const away = 4 * boxW;
+  for (const glow of style.glows) {
+    ctx.shadowColor = rgba(glow.color, glow.opacity);
+    ctx.shadowBlur = blurs.glowShadowBlur(glow.blur, ratio);
+    ctx.shadowOffsetX = away * ratio;
+    ctx.fillText(style.text, GLOW_ROOM - away, GLOW_ROOM + ascent);
+  }
+  ctx.shadowColor = 'transparent';
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetX = 0;
+  ctx.fillText(style.text, GLOW_ROOM, GLOW_ROOM + ascent);
+  return {
+    width,
+    height,
+    paint(target: PaintContext, x: number, y: number) {
+      target.imageSmoothingEnabled = true;
+      target.imageSmoothingQuality = 'high';
+      target.drawImage(bitmap, x - GLOW_ROOM, y - GLOW_ROOM, boxW, boxH);
+    },
+  };
+}
+
+// ---- layers ----
+
+/**
+ * Renders a bitmap of `width` × `height` device pixels: `draw` paints it on a fresh context. Null when the
+ * page cannot make bitmaps (then everything is drawn on the frame's own canvas).
+ */
+export type RenderLayer = (
+  width: number,
+  height: number,
+  draw: (ctx: PaintContext) => void,
+) => CanvasImageSource | null;
+
+/**
+ * Bitmaps on canvases of their own (an offscreen canvas resamples a text's bitmap a little differently from
+ * the page's canvases, which shows on a text's edges); null where the page has no document.
+ */
+export function canvasLayers(): RenderLayer | null {
+  if (typeof document === 'undefined') return null;
+  return (width, height, draw) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return null;
+    draw(ctx);
+    return canvas;
+  };
+}
+
+/** A bitmap and the box (in the panel's coordinates) it is drawn into. */
+interface Placed {
+  image: CanvasImageSource;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function boundsOf(pts: readonly Point[], pad: number): Box {
+  const xs = pts.map((p) => p.x);
+  const ys = pts.map((p) => p.y);
+  return {
+    left: Math.min(...xs) - pad,
+    top: Math.min(...ys) - pad,
+    right: Math.max(...xs) + pad,
+    bottom: Math.max(...ys) + pad,
+  };
+}
+
+/**
+ * Renders `draw` (in panel coordinates) into a bitmap covering `box` at the canvas's own scale, its corner
+ * on a whole pixel: drawn back pixel for pixel, it costs a copy (a scaled or shifted bitmap costs several
+ * times that, a blur far more).
+ */
+function place(
+  render: RenderLayer,
+  box: Box,
+  scale: number,
+  draw: (ctx: PaintContext) => void,
+): Placed | null {
+  const x = Math.floor(box.left * scale) / scale;
+  const y = Math.floor(box.top * scale) / scale;
+  const pw = Math.max(1, Math.ceil((box.right - x) * scale));
+  const ph = Math.max(1, Math.ceil((box.bottom - y) * scale));
+  const image = render(pw, ph, (ctx) => {
+    ctx.scale(scale, scale);
+    ctx.translate(-x, -y);
+    draw(ctx);
+  });
+  return image === null ? null : { image, x, y, w: pw / scale, h: ph / scale };
+}
+
+function drawPlaced(ctx: PaintContext, p: Placed, opacity: number): void {
+  const alpha = ctx.globalAlpha;
+  ctx.globalAlpha = alpha * opacity;
+  ctx.drawImage(p.image, p.x, p.y, p.w, p.h);
+  ctx.globalAlpha = alpha;
+}
+
+/** Gives a bitmap's memory back. */
+function release(p: Placed): void {
+  if (typeof HTMLCanvasElement !== 'undefined' && p.image instanceof HTMLCanvasElement) p.image.width = 0;
+}
+
+/**
+ * A glow's blur grows with the flicker, so its bitmap is rendered at levels spread evenly from the dimmest
+ * flicker (0.25) to the brightest (1), and the nearest level stands in for each frame's. Small glows get
+ * all 16 (a sigma within 1.3 % of its own); the frame outline's large one as many as fit in GLOW_PIXELS,
+ * at least 4 (within 10 %, a pixel within a few steps of 255 of the glow blurred for the frame).
+ */
+export const GLOW_LEVELS = 16;
+const MIN_GLOW_LEVELS = 4;
+const GLOW_PIXELS = 1 << 20;
+const DIMMEST = 0.25;
+
+/** The flicker value the bitmap at `level` of `levels` is rendered for. */
+export function glowLevelFlicker(level: number, levels: number): number {
+  return DIMMEST + ((1 - DIMMEST) * level) / (levels - 1);
+}
+
+/** The level whose bitmap stands in for the glow at flicker f. */
+export function glowLevel(f: number, levels: number): number {
+  const level = Math.round(((f - DIMMEST) / (1 - DIMMEST)) * (levels - 1));
+  return Math.min(levels - 1, Math.max(0, level));
+}
+
+/** One neon stroke's glow at its levels, at full opacity (the frame's opacity is applied when drawn). */
+function glowBitmaps(render: RenderLayer, s: NeonStroke, color: number, scale: number): Placed[] | null {
+  const widest = neonGlow(s.width, s.blur, 1);
+  // A shadow reaches about three sigmas past the stroke; miter joins a little further.
+  const box = boundsOf(s.pts, widest.width + 3 * widest.sigma + 2);
+  const pixels = (box.right - box.left) * (box.bottom - box.top) * scale * scale;
+  const levels = Math.max(MIN_GLOW_LEVELS, Math.min(GLOW_LEVELS, Math.floor(GLOW_PIXELS / pixels)));
+  const out: Placed[] = [];
+  for (let level = 0; level < levels; level++) {
+    const glow = neonGlow(s.width, s.blur, glowLevelFlicker(level, levels));
+    const placed = place(render, box, scale, (ctx) =>
+      strokePolyline(ctx, s.pts, s.closed, { color: rgba(color, 1), width: glow.width, sigma: glow.sigma }),
+    );
+    if (placed === null) {
+      out.forEach(release);
+      return null;
+    }
+    out.push(placed);
+  }
+  return out;
+}
+
+interface Built extends HudFrameLayers {
+  dispose(): void;
+}
+
+function buildLayers(
+  render: RenderLayer,
+  size: PaintSize,
+  scale: number,
+  fields: HudFrameFields,
+): Built | null {
+  const g = hudFrameGeometry(size, fields.deviceText);
+  const made: Placed[] = [];
+  const dispose = () => made.forEach(release);
+  const fills = place(render, boundsOf([...g.frame, ...g.hexagon], 1), scale, (ctx) => {
+    for (const fill of hudFills(g)) fillPolygon(ctx, fill.pts, fill.color);
+  });
+  if (fills === null) return null;
+  made.push(fills);
+  // Each text as the painter lays it (its layer's clip included), at full opacity.
+  const texts: Placed[] = [];
+  for (const { text, x, y } of hudTextPlaces(g, fields)) {
+    const box = { left: x - 40, top: y - 40, right: x + text.width + 40, bottom: y + text.height + 40 };
+    const placed = place(render, box, scale, (ctx) => _flickerText(ctx, text, x, y, 1));
+    if (placed === null) {
+      dispose();
+      return null;
+    }
+    made.push(placed);
+    texts.push(placed);
+  }
+  const { under, over } = hudNeonStrokes(g, size);
+  const strokes = [...under, ...over];
+  const glows: Placed[][] = [];
+  for (const s of strokes) {
+    const levels = glowBitmaps(render, s, fields.color, scale);
+    if (levels === null) {
+      dispose();
+      return null;
+    }
+    made.push(...levels);
+    glows.push(levels);
+  }
+  return {
+    dispose,
+    drawFills(ctx) {
+      drawPlaced(ctx, fills, 1);
+      return true;
+    },
+    drawGlow(ctx, index, f) {
+      const s = strokes[index];
+      const levels = glows[index];
+      if (s === undefined || levels === undefined) return false;
+      drawPlaced(ctx, levels[glowLevel(f, levels.length)], neonGlow(s.width, s.blur, f).opacity);
+      return true;
+    },
+    drawText(ctx, index, opacity) {
+      const text = texts[index];
+      if (text === undefined) return false;
+      drawPlaced(ctx, text, opacity);
+      return true;
+    },
+  };
+}
+
+/**
+ * The name panel's layers, drawn again only when the panel's size, pixel scale, texts or colour change;
+ * `source` is what the painter asks on each frame.
+ */
+export class HudGlowLayers {
+  private key: readonly unknown[] | null = null;
+  private built: Built | null = null;
+
+  constructor(private readonly render: RenderLayer | null) {}
+
+  readonly source = (size: PaintSize, scale: number, fields: HudFrameFields): HudFrameLayers | null => {
+    if (this.render === null) return null;
+    const key = [size.width, size.height, scale, fields.shopText, fields.deviceText, fields.color];
+    if (this.key === null || key.some((v, i) => v !== this.key?.[i])) {
+      this.dispose();
+      this.key = key;
+      // Null (no bitmaps to be had): this panel is drawn part by part, without trying again each frame.
+      this.built = buildLayers(this.render, size, scale, fields);
+    }
+    return this.built;
+  };
+
+  dispose(): void {
+    this.built?.dispose();
+    this.built = null;
+    this.key = null;
+  }
+}
