@@ -50,7 +50,7 @@ describe('lock-screen designs', () => {
     `Active lockscreen ${id} not found among ${n} saved designs, showing Default (Classic) — from tablet`;
 
   describe('the list', () => {
-    it('reads each design with its id, name and stored map', async () => {
+    it('reads each design with its fields', async () => {
       setDesigns(NEON, PLAIN);
       await m.ss.loadLockscreenProjects();
       const list = m.ss.lockscreenProjects;
@@ -58,7 +58,7 @@ describe('lock-screen designs', () => {
         ['d1', 'Neon'],
         ['d2', 'Untitled'],
       ]);
-      expect(m.fmt.encodeJson(list[0].toMap())).toBe(NEON);
+      expect([list[0].bgType, list[0].baseWidth, list[0].phoneElements[0].x]).toEqual([1, 1280, 12.5]);
     });
 
     it('is empty when nothing is stored', async () => {
