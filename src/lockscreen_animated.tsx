@@ -2,6 +2,7 @@
 // labels and the corner frame round them. Each owns its animation controllers (started on mount,
 // stopped on unmount); canvases repaint from the controllers' frames without re-rendering React.
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -19,7 +20,6 @@ import {
   _InsertCoinChevronsPainter,
   _InsertCoinCornersPainter,
   _InsertCoinTextPainter,
-  labelScale,
   rgba,
   WHITE,
   type AnimationValue,
@@ -52,6 +52,12 @@ export class AnimationController implements AnimationValue {
 
   get isAnimating(): boolean {
     return this.frame !== null;
+  }
+
+  /** The frame time at which a forward loop stood at 0; null before its first frame or when it reverses. */
+  get loopStart(): number | null {
+    if (this.origin === null || this.reverse) return null;
+    return this.origin - this.startValue * this.durationMs;
   }
 
   addListener(listener: () => void): () => void {
@@ -542,13 +548,15 @@ export function insertCoinLabelMetrics(
   };
 }
 
+/** The action label's loop; the `swell` animation of its text in the style sheet has the same period. */
+export const LABEL_LOOP_MS = 3200;
+
 /** A locked-view action label with pulsing chevrons. */
 export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: AnimatedInsertCoinLabelProps) {
   useThemeRedraw();
   const fonts = useOrbitronFonts();
   const ratio = useDevicePixelRatio();
-  const controller = useAnimationController(3200, (c) => c.repeat());
-  const textBox = useRef<HTMLDivElement>(null);
+  const controller = useAnimationController(LABEL_LOOP_MS, (c) => c.repeat());
 
   // _buildTextPainter: once per text (and again when fonts or the pixel ratio change).
   const textLayout = useMemo(
@@ -556,11 +564,23 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
     [text, size, fonts.ready, fonts.version, ratio],
   );
 
-  useEffect(
-    () =>
-      controller.addListener(() => {
-        if (textBox.current) textBox.current.style.transform = `scale(${labelScale(controller.value)})`;
-      }),
+  // The text swells by a CSS animation (the compositor scales it; no style is written per frame). Its start
+  // is set once to the controller's loop, so it keeps time with the chevrons painted from that controller.
+  const keepTime = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el === null || typeof el.getAnimations !== 'function') return;
+      const sync = (): boolean => {
+        const start = controller.loopStart;
+        if (start === null) return false;
+        for (const a of el.getAnimations()) a.startTime = start;
+        return true;
+      };
+      if (sync()) return;
+      const stop = controller.addListener(() => {
+        if (sync()) stop();
+      });
+      return () => void stop();
+    },
     [controller],
   );
 
@@ -619,11 +639,7 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
     >
       {large && <PainterCanvas painter={corners} width={width} height={height} repaint={controller} />}
       <PainterCanvas painter={chevrons} width={width} height={height} repaint={controller} />
-      <div
-        ref={textBox}
-        className={styles.layer}
-        style={{ transform: `scale(${labelScale(controller.value)})` }}
-      >
+      <div ref={keepTime} className={`${styles.layer} ${styles.swell}`}>
         <PainterCanvas painter={textPainter} width={width} height={height} />
       </div>
       <span className={styles.srOnly}>{text}</span>

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -7,9 +9,54 @@ import {
   AnimatedInsertCoinLabel,
   BlinkingContainer,
   HudNamePanel,
+  LABEL_LOOP_MS,
   type BlinkingContainerProps,
 } from '../../src/lockscreen_animated';
+import { labelScale } from '../../src/hud_painters';
 import { alphaOf } from './recording_context';
+
+const SRC = path.join(import.meta.dirname, '../../src');
+
+/** y of a CSS cubic-bezier(x1, y1, x2, y2) timing curve at x. */
+function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number): number {
+  const at = (a: number, b: number, s: number) => 3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s * s * b + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 50; i++) {
+    const mid = (lo + hi) / 2;
+    if (at(x1, x2, mid) < x) lo = mid;
+    else hi = mid;
+  }
+  return at(y1, y2, (lo + hi) / 2);
+}
+
+/** The `swell` animation of a style sheet: its period and the scale it gives `ms` after it starts. */
+function cssSwell(css: string): { durationMs: number; scaleAt(ms: number): number } {
+  const rule =
+    /\.swell\s*\{\s*animation:\s*swell\s+(\d+)ms\s+cubic-bezier\(([^)]*)\)\s+(-?\d+)ms\s+infinite;/.exec(css);
+  const frames = /@keyframes swell\s*\{([\s\S]*?)\n\}/.exec(css);
+  if (rule === null || frames === null) throw new Error('no swell animation in the style sheet');
+  const [x1, y1, x2, y2] = rule[2].split(',').map(Number);
+  const durationMs = Number(rule[1]);
+  const delayMs = Number(rule[3]);
+  const stops: [number, number][] = [];
+  for (const m of frames[1].matchAll(/([\w%,\s]+)\{\s*transform:\s*scale\(([\d.]+)\);\s*\}/g)) {
+    for (const at of m[1].split(',').map((k) => k.trim())) {
+      stops.push([at === 'from' ? 0 : at === 'to' ? 1 : parseFloat(at) / 100, Number(m[2])]);
+    }
+  }
+  stops.sort((a, b) => a[0] - b[0]);
+  return {
+    durationMs,
+    scaleAt(ms) {
+      const p = ((((ms - delayMs) / durationMs) % 1) + 1) % 1;
+      const i = stops.findIndex(([at], k) => at <= p && p <= (stops[k + 1]?.[0] ?? 1));
+      const [p0, v0] = stops[i];
+      const [p1, v1] = stops[i + 1] ?? stops[i];
+      return p1 === p0 ? v0 : v0 + (v1 - v0) * cubicBezier(x1, y1, x2, y2, (p - p0) / (p1 - p0));
+    },
+  };
+}
 
 // Animation frames run only when a test steps them.
 let frames: Map<number, FrameRequestCallback>;
@@ -217,16 +264,70 @@ describe('the action label', () => {
     expect(layouts).toBe(2);
   });
 
-  it('swells its text with the animation by up to 9 %', () => {
-    render(<AnimatedInsertCoinLabel text="INSERT COIN" large={false} />);
-    const scales = new Set<number>();
-    for (let i = 0; i < 16; i++) {
-      step(200);
-      const layer = screen.getByTestId('insert-coin-label').querySelector<HTMLElement>('[style*="scale"]')!;
-      scales.add(Number(/scale\(([\d.]+)\)/.exec(layer.style.transform)![1]));
+  it("swells its text by a style-sheet animation that follows the chevrons' swell over its loop", () => {
+    const css = fs.readFileSync(path.join(SRC, 'lockscreen_animated.module.css'), 'utf8');
+    const swell = cssSwell(css);
+    expect(swell.durationMs).toBe(LABEL_LOOP_MS);
+    for (let ms = 0; ms <= 2 * LABEL_LOOP_MS; ms += 40) {
+      expect(swell.scaleAt(ms)).toBeCloseTo(labelScale(ms / LABEL_LOOP_MS), 3);
     }
-    expect(Math.max(...scales)).toBeCloseTo(1.09, 2);
-    expect(Math.min(...scales)).toBeCloseTo(1, 2);
+    render(<AnimatedInsertCoinLabel text="INSERT COIN" large={false} />);
+    const layer = screen.getByTestId('insert-coin-label').querySelector<HTMLElement>('[class*="swell"]');
+    expect(layer).not.toBeNull();
+    expect(layer!.style.transform).toBe('');
+  });
+
+  it("starts its text's animation once, at its controller's first frame, so text and chevrons keep time", () => {
+    const started: (number | null)[] = [];
+    const animation = {
+      get startTime() {
+        return started.at(-1) ?? null;
+      },
+      set startTime(v: number | null) {
+        started.push(v);
+      },
+    };
+    Object.defineProperty(HTMLElement.prototype, 'getAnimations', {
+      configurable: true,
+      value(this: HTMLElement) {
+        return this.className.includes('swell') ? [animation] : [];
+      },
+    });
+    try {
+      render(<AnimatedInsertCoinLabel text="INSERT COIN" large onTap={() => {}} />);
+      expect(started).toEqual([]); // no frame yet: the loop has no start
+      step(16); // the controller's first frame, at 1016
+      step(16, 20);
+      expect(started).toEqual([1016]);
+    } finally {
+      delete (HTMLElement.prototype as { getAnimations?: unknown }).getAnimations;
+    }
+  });
+});
+
+describe("the locked view's moving parts", () => {
+  it('write no style (nor anything else) into the page on animation frames', () => {
+    render(
+      <>
+        <HudNamePanel shopName="Shop" deviceName="Dev 1" color={0xffffffff} />
+        <_AnimatedCornerFrame
+          child={<AnimatedInsertCoinLabel text="INSERT COIN" large onTap={() => {}} />}
+          color={0xffe7fcf2}
+        />
+      </>,
+    );
+    step(16);
+    const observer = new MutationObserver(() => {});
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+      characterData: true,
+    });
+    step(16, 30);
+    const changes = observer.takeRecords();
+    observer.disconnect();
+    expect(changes.map((c) => `${c.type} ${c.attributeName ?? ''}`)).toEqual([]);
   });
 });
 
