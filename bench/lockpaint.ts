@@ -1,14 +1,19 @@
-// The lock screen's cost per animation frame in the browser: a locked device at 1280 × 800, its
-// main-thread time per frame (Chromium's own task accounting) and the React commits and DOM changes
-// the lock screen makes while its painters animate.
-import { type CDPSession, type Frame } from 'playwright-core';
+// The lock screen's cost in the browser: a locked device at 1280 × 800, the main-thread time of each of
+// its animation frames (from a trace of the page's renderer), the page's main-thread time per second while
+// the lock screen is shown, and the React commits and DOM changes it makes while its painters animate.
+import { type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { DIST, waitFor, withSetUpDevice } from './browserdevice';
-import { fmt } from './stats';
+import { fmt, summarize } from './stats';
 
 const MEASURE_MS = 5000;
-const GOAL_MS = 4;
+const TRACE_MS = 4000;
+const MIN_FRAMES = 100;
+const FRAME_GOAL_MS = 3;
 const SETTLE_MS = 4000;
-const BASELINE_MS = 3000;
+// This bench's figures on the lock screen before its glow layers and CSS swell (the median of 8 runs):
+// a frame's main-thread time and the page's main-thread time per second.
+const FRAME_BEFORE_MS = 4.0;
+const IDLE_BEFORE_MS = 270;
 
 // Counts React commits in every frame of the page: React announces each commit to a devtools hook
 // that is present before it loads. Plain text: the bench's compiler would add helpers the page lacks.
@@ -66,26 +71,74 @@ const STOP_COUNTING = `
   })();
 `;
 
-const HIDE_OVERLAY = `document.querySelector('iframe[data-engine="overlay"]').style.display = 'none';`;
-const SHOW_OVERLAY = `document.querySelector('iframe[data-engine="overlay"]').style.display = '';`;
-const START_FRAMES = `
-  window.__frames = { n: 0, running: true };
-  (function count() { if (!window.__frames.running) return; window.__frames.n++; requestAnimationFrame(count); })();
-`;
-const STOP_FRAMES = `window.__frames.running = false; window.__frames.n;`;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
+/**
+ * The main-thread milliseconds of each animation frame in a trace: the renderer task that begins the frame
+ * (animation callbacks, so the painters, then style, layout, paint and the commit that flushes the canvases).
+ * The renderer is the one with the most frames.
+ */
+export function frameTaskDurations(events: readonly TraceEvent[]): number[] {
+  const byThread = new Map<string, { frames: number[]; tasks: [number, number][] }>();
+  const thread = (e: TraceEvent) => {
+    const key = `${e.pid}:${e.tid}`;
+    let t = byThread.get(key);
+    if (t === undefined) byThread.set(key, (t = { frames: [], tasks: [] }));
+    return t;
+  };
+  for (const e of events) {
+    if (e.name === 'BeginMainThreadFrame') thread(e).frames.push(e.ts);
+    else if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.dur !== undefined)
+      thread(e).tasks.push([e.ts, e.ts + e.dur]);
+  }
+  const main = [...byThread.values()].sort((a, b) => b.frames.length - a.frames.length)[0];
+  if (main === undefined) return [];
+  main.tasks.sort((a, b) => a[0] - b[0]);
+  const out: number[] = [];
+  let i = 0;
+  for (const at of main.frames.sort((a, b) => a - b)) {
+    while (i + 1 < main.tasks.length && main.tasks[i + 1][0] <= at) i++;
+    const task = main.tasks[i];
+    if (task !== undefined && task[0] <= at && at <= task[1]) out.push((task[1] - task[0]) / 1000);
+  }
+  return out;
+}
+
+/** Traces the page for a while (at least MIN_FRAMES frames) and gives each frame's main-thread time. */
+async function traceFrames(browser: Browser, page: Page): Promise<number[]> {
+  let frames: number[] = [];
+  for (let ms = TRACE_MS; frames.length < MIN_FRAMES && ms <= 4 * TRACE_MS; ms *= 2) {
+    await browser.startTracing(page, {
+      categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
+    });
+    await page.waitForTimeout(ms);
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as
+      { traceEvents: TraceEvent[] } | TraceEvent[];
+    frames = frameTaskDurations(Array.isArray(trace) ? trace : trace.traceEvents);
+  }
+  return frames;
+}
+
 export interface LockPaintBench {
+  /** Main-thread milliseconds of each traced frame. */
+  frameMs: number[];
+  /** The page's main-thread milliseconds per second, untraced. */
+  idlePerSecond: number;
   frames: number;
   seconds: number;
-  /** Main-thread milliseconds per frame, all tasks of the page's renderer. */
-  taskPerFrame: number;
-  /** The same with the overlay's frame hidden: the device page and the main engine behind it. */
-  restPerFrame: number;
   scriptPerFrame: number;
   stylePerFrame: number;
   layoutPerFrame: number;
@@ -158,23 +211,12 @@ export async function benchLockPaint(dist = DIST): Promise<LockPaintBench | null
         canvases: number;
       }>(STOP_COUNTING);
       const perFrame = (name: string) => ((after[name] - before[name]) * 1000) / Math.max(1, counted.frames);
-
-      // The same page with the overlay's frame taken out of the layout (a hidden frame does not render):
-      // what the device page and the main engine behind the lock screen cost.
-      await page.evaluate(HIDE_OVERLAY);
-      await page.waitForTimeout(300);
-      await page.evaluate(START_FRAMES);
-      const restBefore = await metrics(cdp);
-      await page.waitForTimeout(BASELINE_MS);
-      const restAfter = await metrics(cdp);
-      const restFrames = await page.evaluate<number>(STOP_FRAMES);
-      await page.evaluate(SHOW_OVERLAY);
-      const rest = ((restAfter.TaskDuration - restBefore.TaskDuration) * 1000) / Math.max(1, restFrames);
+      const frameMs = await traceFrames(browser, page);
       return {
+        frameMs,
+        idlePerSecond: ((after.TaskDuration - before.TaskDuration) * 1000) / seconds,
         frames: counted.frames,
         seconds,
-        taskPerFrame: perFrame('TaskDuration'),
-        restPerFrame: rest,
         scriptPerFrame: perFrame('ScriptDuration'),
         stylePerFrame: perFrame('RecalcStyleDuration'),
         layoutPerFrame: perFrame('LayoutDuration'),
@@ -196,13 +238,20 @@ export async function reportLockPaint(): Promise<void> {
     console.log('lock-screen painting, browser: skipped (run "npm run build" first)');
     return;
   }
-  const own = r.taskPerFrame - r.restPerFrame;
+  const { median, p95 } = summarize(r.frameMs);
+  const framesOk = r.frameMs.length >= MIN_FRAMES && median < FRAME_GOAL_MS;
   console.log(
-    `lock-screen painting at 1280×800, browser: ${fmt(own)} main-thread time per frame ` +
-      `(whole page ${fmt(r.taskPerFrame)}, of it the device page and main engine behind ${fmt(r.restPerFrame)}; ` +
-      `script ${fmt(r.scriptPerFrame)}, style ${fmt(r.stylePerFrame)}, layout ${fmt(r.layoutPerFrame)}; ` +
-      `${r.frames} frames in ${r.seconds.toFixed(1)} s, ${r.canvases} canvases) ` +
-      `(goal: under ${GOAL_MS} ms) ${own < GOAL_MS ? 'ok' : 'MISSED'}`,
+    `lock-screen painting per frame at 1280×800, browser: median ${fmt(median)}, p95 ${fmt(p95)} of main ` +
+      `thread over ${r.frameMs.length} frames (the frame task: painters, style, paint, canvas flush; ` +
+      `script ${fmt(r.scriptPerFrame)}, style ${fmt(r.stylePerFrame)}, layout ${fmt(r.layoutPerFrame)} ` +
+      `per frame untraced, ${r.canvases} canvases; median was ${FRAME_BEFORE_MS.toFixed(1)} ms) ` +
+      `(goal: median under ${FRAME_GOAL_MS} ms) ` +
+      `${framesOk ? 'ok' : 'MISSED'}`,
+  );
+  console.log(
+    `lock-screen idle main thread at 1280×800, browser: ${r.idlePerSecond.toFixed(0)} ms per second with the ` +
+      `lock screen shown, whole page (was ${IDLE_BEFORE_MS} ms) (goal: under ${IDLE_BEFORE_MS / 2} ms) ` +
+      `${r.idlePerSecond < IDLE_BEFORE_MS / 2 ? 'ok' : 'MISSED'}`,
   );
   // Once a second the lock screen may redraw (its clock); a render per frame would be one per frame.
   const allowed = Math.ceil(r.seconds) * 2;
@@ -212,7 +261,7 @@ export async function reportLockPaint(): Promise<void> {
   console.log(
     `lock-screen React commits while animating: ${r.reactCommits} over ${r.frames} frames; DOM changes: ` +
       `${r.styleChanges} style, ${r.otherChanges} other${kinds ? ` (${kinds})` : ''} ` +
-      `(goal: no render per frame, at most ${allowed}) ` +
-      `${r.reactCommits <= allowed && r.otherChanges <= allowed ? 'ok' : 'MISSED'}`,
+      `(goal: no render per frame, at most ${allowed}, and no style written per frame) ` +
+      `${r.reactCommits <= allowed && r.otherChanges <= allowed && r.styleChanges <= allowed ? 'ok' : 'MISSED'}`,
   );
 }
