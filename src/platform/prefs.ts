@@ -121,6 +121,9 @@ export class Prefs {
     } finally {
       if (--this.loading === 0) this.writtenWhileLoading.clear();
     }
+    // A write sent before this load was refused while it was out: the changes could not put back what
+    // that write had put in the cache, so everything is read now.
+    if (since !== null && this.readAll) await this.load();
   }
 
   async reload(): Promise<void> {

@@ -225,6 +225,25 @@ describe('reloads that overlap', () => {
       expect(view(op)).toEqual(want);
     },
   );
+
+  it.each<[string, (p: Prefs) => Promise<unknown>]>([
+    ['a set', (p) => p.setString('a', 'refused')],
+    ['a commit', (p) => p.edit().putString('a', 'refused').remove('b').commit()],
+  ])(
+    "shows the device's values after a reload that went out while this engine's %s was being refused",
+    async (_name, write) => {
+      const { mp, op } = await twoEngines();
+      await mp.edit().putString('a', 'theirs').putString('b', 'theirs').commit();
+      await op.reload();
+      h.device.prefs.interruptNextWrite = true;
+      const refused = write(op);
+      const reload = op.reload();
+      await expect(refused).rejects.toBeDefined();
+      await reload;
+      expect(view(op)).toEqual(deviceView());
+      expect(view(op)).toEqual({ a: 'theirs', b: 'theirs', c: ['x', 'y'] });
+    },
+  );
 });
 
 describe("the engines' ticks on a busy shop's store", () => {
