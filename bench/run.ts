@@ -33,3 +33,4 @@ await (await import('./coins')).reportCoins();
 await (await import('./lockpaint')).reportLockPaint();
 await (await import('./timelogtable')).reportTimeLogTable();
 await (await import('./adminpanel')).reportAdminPanel();
+await (await import('./cloud')).reportCloud();
