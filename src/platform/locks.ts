@@ -4,7 +4,14 @@ import { platform } from './index';
  * The cross-engine locks in the one order a holder may take them: a holder of one may take only a
  * later one, never an earlier one and never the same one again (they are not re-entrant).
  */
-export const LOCK_ORDER = ['pausedtime', 'coinbatch', 'clock', 'timelogs', 'rates'] as const;
+export const LOCK_ORDER = [
+  'pausedtime',
+  'coinbatch',
+  'clock',
+  'timelogs',
+  'rates',
+  'lockscreenprojects',
+] as const;
 export type LockName = (typeof LOCK_ORDER)[number];
 
 /** How long a waiter waits before the operation fails. */
