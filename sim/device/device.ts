@@ -274,6 +274,7 @@ export class SimDevice {
     if (this.shutDown) return;
     this.shutDown = true;
     for (const e of [...this.engines.values()]) this.endEngine(e.id);
+    this.prefs.close();
     this.alarms.shutdown();
     this.overlay.close();
     this.runtime.lockTaskActive = false;

@@ -84,6 +84,8 @@ export class PrefsStore {
   fault: StoreFault = null;
   /** Test switch: the next save is cut off before its rename, as by a crash; nothing of it applies. */
   interruptNextWrite = false;
+  /** The phone is off: a call still on its way changes nothing, as the store after the reboot owns the folder. */
+  private closed = false;
   readonly epoch = randomUUID();
   private version = 0;
   private readonly changed = new Map<string, KeyChange>();
@@ -139,6 +141,11 @@ export class PrefsStore {
     for (const name of fs.readdirSync(folder)) {
       if (!named.has(`${VALUE_DIR}/${name}`)) fs.rmSync(path.join(folder, name), { force: true });
     }
+  }
+
+  /** The phone powers off: from now on every change is refused. */
+  close(): void {
+    this.closed = true;
   }
 
   getAll(): Record<string, TypedValue> {
@@ -219,6 +226,7 @@ export class PrefsStore {
     removed: readonly string[],
     apply: () => void,
   ): void {
+    if (this.closed) throw new PlatformError('io_error', 'The device is off');
     const before = new Map(this.values);
     const touched = [...set, ...removed];
     const saved = new Map(touched.map((key) => [key, this.encoded.get(key)] as const));

@@ -375,6 +375,31 @@ describe("the device store's saves", () => {
     expect(valueFiles()).toEqual([]);
   });
 
+  it('writes nothing once the phone is off: a write held up at a reboot never reaches the files of the store after it', async () => {
+    h.device.prefs.set('db_timelogs', big('a'));
+    const { prefs } = await store('main');
+    h.device.prefs.fault = { mode: 'hang', untilMs: Date.now() + 1000 };
+    const late = prefs.setString('db_timelogs', big('b').v as string);
+    await settle();
+    const again = h.reboot();
+    let third: typeof again | null = null;
+    try {
+      vi.advanceTimersByTime(1000);
+      await settle();
+      again.device.prefs.set('mainEngineHeartbeat', { t: 'i', v: 1 });
+      third = again.reboot();
+      expect(third.device.warnings).toEqual([]);
+      expect(third.device.prefs.getAll()).toEqual({
+        db_timelogs: big('a'),
+        mainEngineHeartbeat: { t: 'i', v: 1 },
+      });
+      expect(valueFiles()).toHaveLength(1);
+    } finally {
+      (third ?? again).dispose();
+    }
+    void late.catch(() => undefined);
+  });
+
   it('skips, with a warning, a key whose value file is gone, and loads the rest', () => {
     const s = h.device.prefs;
     s.commit({ db_timelogs: big('a'), timertype: text('phone') }, []);
