@@ -6,11 +6,12 @@ import { individualrequireinsertcoin } from '../securestorage';
 import { TableRentalRates } from '../tablerentalrates';
 import { TableTimeLogsList, tabletimeloglist } from '../tabletimeloglist';
 import type { PageStack } from '../navigation';
+import { AccountSection } from './adminpanel_account';
 import { _AppInfoCard, _BackupRestoreCard, _DeviceTransferCard } from './adminpanel_cards';
 import { SECTION_ICONS, TerminalIcon, TrashIcon } from './adminpanel_icons';
 import { BatteryManagementSection, OverlaySection, PhoneControlSection } from './adminpanel_phonecontrol';
 import { SecurityAlarmsSection } from './adminpanel_security';
-import { sectionStandIn } from './adminpanel_standin';
+import { TelegramBotSection } from './adminpanel_telegram';
 import {
   presentSections,
   SECTION_TITLES,
@@ -246,8 +247,9 @@ function contentOf(id: AdminSectionId, state: _AdminPanelState, context: PageSta
     case 'securityAlarms':
       return <SecurityAlarmsSection redraw={redraw} />;
     case 'account':
+      return <AccountSection context={context} redraw={redraw} />;
     case 'telegramBot':
-      return sectionStandIn(`AdminSectionId.${id}`, SECTION_TITLES[id]);
+      return <TelegramBotSection state={state} />;
   }
 }
 

@@ -31,7 +31,7 @@ export function capitalize(text: string): string {
 // Account link
 
 export function createAccountUrl(): string {
-  return `https://${buildsettings.makerServerHost}/createaccount.php`;
+  return `https://${buildsettings.webHost}/createaccount.php`;
 }
 
 /** Opens the account-creation page in the external browser. */

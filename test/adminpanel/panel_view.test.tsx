@@ -109,7 +109,7 @@ describe('the frame', () => {
     await openPanel(m);
     for (const [row, name] of [
       ['Vendo Connection', 'VendoSettings'],
-      ['Telegram Bot', 'AdminSectionId.telegramBot'],
+      ['Theme', 'AdminTheme'],
       ['App Info', '_AppInfoCard'],
     ]) {
       fireEvent.click(railRow(row));
