@@ -98,8 +98,12 @@ export class PrefsStore {
   constructor(dir: string, warn: (m: string) => void) {
     this.dir = dir;
     this.file = path.join(dir, 'prefs.json');
+    const existed = fs.existsSync(this.file);
     const data = readJsonKeepingBad(this.file, warn);
-    if (data === null) return;
+    if (data === null) {
+      if (existed) this.keepValueFilesAside(warn);
+      return;
+    }
     const vals = (data as { values?: unknown }).values;
     if (!vals || typeof vals !== 'object') {
       warn('prefs.json has no values; starting with an empty store');
@@ -131,6 +135,15 @@ export class PrefsStore {
     } catch {
       return null;
     }
+  }
+
+  /** The value files of a prefs.json kept aside go aside with it: the fresh store's saves would drop them. */
+  private keepValueFilesAside(warn: (m: string) => void): void {
+    const folder = path.join(this.dir, VALUE_DIR);
+    if (!fs.existsSync(folder)) return;
+    const aside = `${VALUE_DIR}.corrupt-${Date.now()}`;
+    fs.renameSync(folder, path.join(this.dir, aside));
+    warn(`prefs.json could not be read; its value files were kept in ${aside}`);
   }
 
   /** Value files that prefs.json does not name: left by a save that never reached its rename. */

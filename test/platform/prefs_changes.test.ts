@@ -400,6 +400,24 @@ describe("the device store's saves", () => {
     void late.catch(() => undefined);
   });
 
+  it('keeps the value files of an unreadable prefs.json aside with it, through the saves and restarts after', () => {
+    h.device.prefs.commit({ db_timelogs: big('a'), timertype: text('phone') }, []);
+    const [file] = valueFiles();
+    fs.writeFileSync(path.join(h.dir, 'prefs.json'), `${onDisk()}}`);
+    const warnings: string[] = [];
+    const fresh = new PrefsStore(h.dir, (m) => warnings.push(m));
+    expect(fresh.getAll()).toEqual({});
+    fresh.set('db_timelogs', big('b'));
+    new PrefsStore(h.dir, (m) => warnings.push(m));
+
+    const kept = fs.readdirSync(h.dir).filter((f) => /^prefs\.(json|d)\.corrupt-\d+$/.test(f));
+    expect(kept).toHaveLength(2);
+    const keptDir = kept.find((f) => f.startsWith('prefs.d.'));
+    expect(warnings.join('\n')).toContain(`its value files were kept in ${keptDir}`);
+    expect(fs.readFileSync(path.join(h.dir, keptDir ?? '', file), 'utf8')).toBe(JSON.stringify(big('a')));
+    expect(valueFiles()).toHaveLength(1);
+  });
+
   it('skips, with a warning, a key whose value file is gone, and loads the rest', () => {
     const s = h.device.prefs;
     s.commit({ db_timelogs: big('a'), timertype: text('phone') }, []);
