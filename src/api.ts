@@ -1,9 +1,10 @@
-// Client of the owner API on the maker's content server: the owner login and the top-apps log and list.
+// Client of the owner API on the maker's content server: the owner login and the top-apps log and list;
+// also the device's Wi-Fi address.
 // Forms and headers carry the password, the user hash or the top-apps token, so no request, header or
 // answer body is ever logged here.
 import { buildsettings } from './buildsettings';
 import { globalvars } from './globalvars';
-import { platform, type HttpResponse } from './platform';
+import { platform, type HttpResponse, type NetworkInterfaceInfo } from './platform';
 
 /** Every call gives up after this long and answers as a failure. */
 export const OWNER_API_DEADLINE_MS = 15_000;
@@ -142,4 +143,30 @@ export async function apiGetTopApps(): Promise<Record<string, unknown>[]> {
   } catch {
     return [];
   }
+}
+
+/** What `getLocalIp` answers when no address is found. */
+export const NOT_CONNECTED = 'Not Connected';
+
+const LINK_LOCAL_V4 = /^169\.254\./;
+
+/**
+ * The first IPv4 address that is not loopback or link-local on an interface whose name contains "wlan"
+ * or "en", in the system's order; "Not Connected" when there is none or the listing fails.
+ */
+export async function getLocalIp(
+  listInterfaces: () => Promise<NetworkInterfaceInfo[]> = () => platform().device.networkInterfaces(),
+): Promise<string> {
+  try {
+    for (const nic of await listInterfaces()) {
+      if (!nic.name.includes('wlan') && !nic.name.includes('en')) continue;
+      const a = nic.addresses.find(
+        (x) => x.family === 'IPv4' && !x.loopback && !LINK_LOCAL_V4.test(x.address),
+      );
+      if (a) return a.address;
+    }
+  } catch {
+    // The listing failed: no address.
+  }
+  return NOT_CONNECTED;
 }
