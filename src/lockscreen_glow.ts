@@ -238,37 +238,53 @@ function release(p: Placed): void {
 }
 
 /**
- * A glow's blur grows with the flicker, so its bitmap is rendered at levels spread evenly from the dimmest
- * flicker (0.25) to the brightest (1), and the nearest level stands in for each frame's. Small glows get
- * all 16 (a sigma within 1.3 % of its own); the frame outline's large one as many as fit in GLOW_PIXELS,
- * at least 4 (within 10 %, a pixel within a few steps of 255 of the glow blurred for the frame).
+ * A glow's blur grows with the flicker, so its bitmaps are rendered at a few flicker levels and the nearest
+ * stands in for each frame's. The frame shimmers between 0.7 and 1 but for four dips a loop of a frame or
+ * two each: one level serves the dips, the others sit at the middles of even steps over the shimmer. All
+ * glows get as many levels as fit in GLOW_PIXELS, from 3 (a shimmering glow's sigma within 4.5 % of its
+ * own, a pixel within a few steps of 255) to 9 (within 1.1 %).
  */
-export const GLOW_LEVELS = 16;
-const MIN_GLOW_LEVELS = 4;
-const GLOW_PIXELS = 1 << 20;
-const DIMMEST = 0.25;
+const MIN_GLOW_LEVELS = 3;
+const MAX_GLOW_LEVELS = 9;
+const GLOW_PIXELS = 1_500_000;
+const SHIMMER_LOW = 0.7;
+const DIP_LEVEL = (0.25 + SHIMMER_LOW) / 2;
 
-/** The flicker value the bitmap at `level` of `levels` is rendered for. */
-export function glowLevelFlicker(level: number, levels: number): number {
-  return DIMMEST + ((1 - DIMMEST) * level) / (levels - 1);
+/** The flicker values glow bitmaps are rendered for, `levels` of them (at least 2). */
+export function glowLevelFlickers(levels: number): number[] {
+  const steps = levels - 1;
+  return [
+    DIP_LEVEL,
+    ...Array.from({ length: steps }, (_, i) => SHIMMER_LOW + ((1 - SHIMMER_LOW) * (i + 0.5)) / steps),
+  ];
 }
 
-/** The level whose bitmap stands in for the glow at flicker f. */
-export function glowLevel(f: number, levels: number): number {
-  const level = Math.round(((f - DIMMEST) / (1 - DIMMEST)) * (levels - 1));
-  return Math.min(levels - 1, Math.max(0, level));
+/** The index of the level nearest flicker f. */
+export function glowLevel(f: number, flickers: readonly number[]): number {
+  let best = 0;
+  for (let i = 1; i < flickers.length; i++)
+    if (Math.abs(flickers[i] - f) < Math.abs(flickers[best] - f)) best = i;
+  return best;
 }
 
-/** One neon stroke's glow at its levels, at full opacity (the frame's opacity is applied when drawn). */
-function glowBitmaps(render: RenderLayer, s: NeonStroke, color: number, scale: number): Placed[] | null {
+/** The box a neon stroke's glow needs: a shadow reaches about three sigmas past the stroke, miters a little further. */
+function glowBox(s: NeonStroke): Box {
   const widest = neonGlow(s.width, s.blur, 1);
-  // A shadow reaches about three sigmas past the stroke; miter joins a little further.
-  const box = boundsOf(s.pts, widest.width + 3 * widest.sigma + 2);
-  const pixels = (box.right - box.left) * (box.bottom - box.top) * scale * scale;
-  const levels = Math.max(MIN_GLOW_LEVELS, Math.min(GLOW_LEVELS, Math.floor(GLOW_PIXELS / pixels)));
+  return boundsOf(s.pts, widest.width + 3 * widest.sigma + 2);
+}
+
+/** One neon stroke's glow at each level, at full opacity (the frame's opacity is applied when drawn). */
+function glowBitmaps(
+  render: RenderLayer,
+  s: NeonStroke,
+  color: number,
+  scale: number,
+  flickers: readonly number[],
+): Placed[] | null {
+  const box = glowBox(s);
   const out: Placed[] = [];
-  for (let level = 0; level < levels; level++) {
-    const glow = neonGlow(s.width, s.blur, glowLevelFlicker(level, levels));
+  for (const f of flickers) {
+    const glow = neonGlow(s.width, s.blur, f);
     const placed = place(render, box, scale, (ctx) =>
       strokePolyline(ctx, s.pts, s.closed, { color: rgba(color, 1), width: glow.width, sigma: glow.sigma }),
     );
@@ -313,15 +329,20 @@ function buildLayers(
   }
   const { under, over } = hudNeonStrokes(g, size);
   const strokes = [...under, ...over];
+  const perLevel = strokes
+    .map(glowBox)
+    .reduce((sum, b) => sum + (b.right - b.left) * (b.bottom - b.top) * scale * scale, 0);
+  const levels = Math.max(MIN_GLOW_LEVELS, Math.min(MAX_GLOW_LEVELS, Math.floor(GLOW_PIXELS / perLevel)));
+  const flickers = glowLevelFlickers(levels);
   const glows: Placed[][] = [];
   for (const s of strokes) {
-    const levels = glowBitmaps(render, s, fields.color, scale);
-    if (levels === null) {
+    const bitmaps = glowBitmaps(render, s, fields.color, scale, flickers);
+    if (bitmaps === null) {
       dispose();
       return null;
     }
-    made.push(...levels);
-    glows.push(levels);
+    made.push(...bitmaps);
+    glows.push(bitmaps);
   }
   return {
     dispose,
@@ -331,9 +352,9 @@ function buildLayers(
     },
     drawGlow(ctx, index, f) {
       const s = strokes[index];
-      const levels = glows[index];
-      if (s === undefined || levels === undefined) return false;
-      drawPlaced(ctx, levels[glowLevel(f, levels.length)], neonGlow(s.width, s.blur, f).opacity);
+      const bitmaps = glows[index];
+      if (s === undefined || bitmaps === undefined) return false;
+      drawPlaced(ctx, bitmaps[glowLevel(f, flickers)], neonGlow(s.width, s.blur, f).opacity);
       return true;
     },
     drawText(ctx, index, opacity) {

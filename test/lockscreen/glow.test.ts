@@ -71,14 +71,14 @@ describe('the name panel drawn from layers', () => {
   });
 
   it.each([
-    { t: 0.125, name: 'the brightest flicker' },
-    { t: 0.54, name: 'the dimmest flicker' },
-    { t: 0.17, name: 'a dip' },
-    { t: 0.3, name: 'the shimmer' },
+    { t: 0.125, scale: 1, name: 'the brightest flicker' },
+    { t: 0.54, scale: 2, name: 'the dimmest flicker' },
+    { t: 0.17, scale: 1, name: 'a dip' },
+    { t: 0.3, scale: 2, name: 'the shimmer' },
+    { t: 0.3, scale: 1, name: 'the shimmer' },
   ])(
-    'at $name draws the same strokes as the painter alone, the rest from bitmaps put back pixel for pixel',
-    ({ t }) => {
-      const scale = 2;
+    'at $name (pixel scale $scale) draws the same strokes as the painter alone, the rest from bitmaps put back pixel for pixel',
+    ({ t, scale }) => {
       const { bitmaps, render } = recordingRenderer();
       const source = new HudGlowLayers(render).source;
       const fields = { shopText: shop, deviceText: device, color: WHITE };
@@ -114,8 +114,8 @@ describe('the name panel drawn from layers', () => {
         const [stroke] = bitmapOf(img).ctx.strokes();
         expect(stroke.subpaths).toEqual(glowsAlone[i].subpaths);
         expect(stroke.lineWidth).toBe(glowsAlone[i].lineWidth);
-        // Drawn at the glow's opacity from a bitmap at full opacity: of this stroke's bitmaps, blurred from
-        // the dimmest flicker's sigma to the brightest's, the one nearest the glow's own blur.
+        // Drawn at the glow's opacity from a bitmap at full opacity: of this stroke's bitmaps, each blurred
+        // for one flicker level, the one nearest the glow's own blur.
         expect(img.globalAlpha).toBeCloseTo(alphaOf(want.color), 3);
         expect(alphaOf(seen(stroke).color)).toBe(1);
         const same = JSON.stringify(stroke.subpaths);
@@ -125,12 +125,10 @@ describe('the name panel drawn from layers', () => {
             (s) => s !== undefined && s.lineWidth === stroke.lineWidth && JSON.stringify(s.subpaths) === same,
           )
           .map((s) => seen(s).sigma);
-        const blur = want.sigma / (0.5 * f + 0.5);
-        expect(Math.min(...levels)).toBeCloseTo(0.625 * blur, 6);
-        expect(Math.max(...levels)).toBeCloseTo(blur, 6);
         const nearest = Math.min(...levels.map((l) => Math.abs(l - want.sigma)));
         expect(Math.abs(seen(stroke).sigma - want.sigma)).toBeCloseTo(nearest, 9);
-        expect(nearest / want.sigma).toBeLessThan(0.1);
+        // Close while the frame shimmers; a dip, a frame or two long, is served by one level.
+        expect(nearest / want.sigma).toBeLessThan(f >= 0.7 ? 0.045 : 0.2);
         // It lands where the painter alone draws it.
         expect(seen(stroke).origin[0]).toBeCloseTo(-img.x * scale, 6);
         expect(seen(stroke).origin[1]).toBeCloseTo(-img.y * scale, 6);
