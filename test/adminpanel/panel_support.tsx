@@ -40,8 +40,9 @@ export interface Mods {
   dialogs: typeof import('../../src/dialogs');
 }
 
-export async function bootMods(h: Harness): Promise<Mods> {
-  const engine = await h.bootEngine('main', { run: false, modules: MODULES });
+/** Boots the panel's modules; `extra` ones are loaded in the same graph (read them from `engine.modules`). */
+export async function bootMods(h: Harness, extra: readonly string[] = []): Promise<Mods> {
+  const engine = await h.bootEngine('main', { run: false, modules: [...MODULES, ...extra] });
   const m = engine.modules;
   const g = (m['globalvars.ts'] as typeof import('../../src/globalvars')).globalvars;
   const db = (m['database.ts'] as typeof import('../../src/database')).DatabaseHelper._instance;
