@@ -1,5 +1,6 @@
 // The lock screen's controller: its fields, what it starts when shown (settings, member refresh,
 // watchers, the 1-second lock loop and the 10-second tick) and how it stops. The view only reads it.
+import { NOT_CONNECTED, getLocalIp } from './api';
 import { cloudLinkDown, cloudReconnectCheck } from './cloudws';
 import { Controller } from './controller';
 import { DatabaseHelper } from './database';
@@ -133,6 +134,9 @@ export class _LockscreenState extends Controller {
   _pendingDrawnDesignKey = '';
   _autoLogoutShownSince: Date | null = null;
   _lastStatusPostAt: Date | null = null;
+  /** The device's Wi-Fi address, refreshed by the 10-second tick. */
+  _localIp = NOT_CONNECTED;
+  _localIpReading = false;
   _memberLinked = false;
   _activeMember: Record<string, unknown> | null = null;
   _memberTimer: Timer | null = null;
@@ -415,6 +419,16 @@ export class _LockscreenState extends Controller {
     }
     detached('phone settings', () => db().getphonesettings());
     detached('cloud reconnect', () => cloudReconnectCheck());
+    if (!this._localIpReading) {
+      this._localIpReading = true;
+      detached('local address', async () => {
+        try {
+          this._localIp = await getLocalIp();
+        } finally {
+          this._localIpReading = false;
+        }
+      });
+    }
     const last = this._lastStatusPostAt;
     if (g.userhash !== '' && (last === null || Date.now() - last.getTime() >= STATUS_POST_PERIOD_MS)) {
       this._lastStatusPostAt = new Date();
