@@ -17,15 +17,17 @@ import { useThemeRedraw } from './glass_widgets';
 import { formatDuration } from './globalfunctions/sessionclock';
 import {
   _HudFramePainter,
-  _InsertCoinChevronsPainter,
-  _InsertCoinCornersPainter,
-  _InsertCoinTextPainter,
   rgba,
   WHITE,
   type AnimationValue,
   type Painter,
   type TextLayout,
 } from './hud_painters';
+import {
+  _InsertCoinChevronsPainter,
+  _InsertCoinCornersPainter,
+  _InsertCoinTextPainter,
+} from './insertcoin_painters';
 import {
   HudGlowLayers,
   hudTextStyles,

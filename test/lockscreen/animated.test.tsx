@@ -12,7 +12,7 @@ import {
   LABEL_LOOP_MS,
   type BlinkingContainerProps,
 } from '../../src/lockscreen_animated';
-import { labelScale } from '../../src/hud_painters';
+import { labelScale } from '../../src/insertcoin_painters';
 import { alphaOf } from './recording_context';
 
 const SRC = path.join(import.meta.dirname, '../../src');

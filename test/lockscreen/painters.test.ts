@@ -5,13 +5,15 @@ import {
   _runningLights,
   hudFrameGeometry,
   paintHudFrame,
-  paintInsertCoinChevrons,
-  paintInsertCoinCorners,
-  paintInsertCoinText,
   polygonLength,
   WHITE,
   type Point,
 } from '../../src/hud_painters';
+import {
+  paintInsertCoinChevrons,
+  paintInsertCoinCorners,
+  paintInsertCoinText,
+} from '../../src/insertcoin_painters';
 import { hudPanelSize, insertCoinLabelMetrics } from '../../src/lockscreen_animated';
 import { alphaOf, fakeText, polylineLength, RecordingContext, seen } from './recording_context';
 
