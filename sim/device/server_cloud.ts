@@ -2,7 +2,7 @@
 // account, the device's link on a relay, what the dashboard received), the account's sign-in stored as
 // the app's login stores it, and the dashboard's commands sent with an admin password the page typed.
 // No password, account hash or bot token is ever shown or logged.
-import type { CloudCardAction, CloudReplyView, CloudView } from '../host/protocol';
+import type { CloudCardAction, CloudReplyView, CloudView, CompanionSignInView } from '../host/protocol';
 import type { Cloud, Dashboard, SeedOwner } from '../peers/cloud';
 import { CardRefresh } from './card_refresh';
 import type { SimDevice } from './device';
@@ -45,6 +45,22 @@ function deviceIdOf(device: SimDevice): string {
   }
 }
 
+/** The companion's request and the app's answer as the store holds them. */
+function companionOf(device: SimDevice): CompanionSignInView {
+  let result: CompanionSignInView['result'] = null;
+  try {
+    const r = JSON.parse(storedText(device, 'remoteLoginResult')) as unknown;
+    if (r !== null && typeof r === 'object' && !Array.isArray(r)) {
+      const o = r as Record<string, unknown>;
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      result = { requestid: text(o.requestid), status: text(o.status), email: text(o.email) };
+    }
+  } catch {
+    // No answer yet, or one that does not read.
+  }
+  return { pending: device.prefs.get('pendingRemoteLogin') !== undefined, result };
+}
+
 /** A reply as the card lists it: its action and the fields that say what happened, never a secret. */
 function summaryOf(frame: Record<string, unknown>): string {
   const body = (frame.body ?? {}) as Record<string, unknown>;
@@ -75,6 +91,7 @@ export class SimulatorCloud {
   private seen = 0;
   private statusFrames = 0;
   private lastStatusAt = 0;
+  private companionRequests = 0;
 
   constructor(private readonly site: CloudSite) {
     this.card = new CardRefresh(site, () => this.view());
@@ -141,6 +158,24 @@ export class SimulatorCloud {
     this.card.soon();
   }
 
+  /**
+   * Leaves the emulated account in the store as the companion sign-in app's native side does; the app's
+   * launcher takes it over within 2 s and answers under "remoteLoginResult".
+   */
+  companionSignIn(): void {
+    const owner = this.owner;
+    if (!owner) throw new Error("No emulated maker's servers run");
+    this.companionRequests += 1;
+    const request = {
+      requestid: `sim-${this.companionRequests}`,
+      userhash: owner.userhash,
+      token: owner.token,
+      email: owner.email,
+    };
+    this.site.device().prefs.set('pendingRemoteLogin', { t: 's', v: JSON.stringify(request) });
+    this.card.soon();
+  }
+
   /** Sends one of the card's commands as the dashboard, with the admin password the page typed. */
   send(action: CloudCardAction, password: string): void {
     const d = this.watch();
@@ -170,6 +205,7 @@ export class SimulatorCloud {
       watched: Date.now() - this.lastStatusAt < WATCHED_MS,
       statusFrames: this.statusFrames,
       replies: this.replies.slice(-REPLIES_SHOWN).reverse(),
+      companion: companionOf(device),
     };
   }
 

@@ -123,6 +123,10 @@ function command(site: ControlSite, c: ControlCommand): void {
       return vendoCommand(site, c);
     case 'telegramUse':
       return site.telegrams.use();
+    case 'telegramOwnerStart':
+      return site.telegrams.ownerStart();
+    case 'cloudCompanionSignIn':
+      return site.clouds.companionSignIn();
     case 'cloudSignIn':
       // Answered by the card: the sign-in goes to the emulated account first.
       site.clouds

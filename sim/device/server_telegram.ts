@@ -142,6 +142,13 @@ export class SimulatorTelegram {
     this.push();
   }
 
+  /** The owner writes "/start" to the bot: an update the app's chat-id look-up sees. */
+  ownerStart(): void {
+    if (!this.current) throw new Error('No emulated Telegram bot is running');
+    this.current.addUpdate(Number(SIMULATOR_CHAT_ID));
+    this.push();
+  }
+
   view(): TelegramView | null {
     const peer = this.current;
     if (!peer) return null;
@@ -165,6 +172,7 @@ export class SimulatorTelegram {
           status: r.status,
         })),
       received: sent.length,
+      updates: peer.updates.length,
     };
   }
 

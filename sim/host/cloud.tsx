@@ -1,6 +1,7 @@
 // The control panel's cloud card: the emulated owner account and the device's link on a relay, a
-// sign-in stored as the app's login stores it, and the shop's dashboard sending "connect", "alive" and
-// 5 minutes with a typed admin password; the replies it got. No secret is shown.
+// sign-in stored as the app's login stores it, a companion app's sign-in request and its answer, and
+// the shop's dashboard sending "connect", "alive" and 5 minutes with a typed admin password; the
+// replies it got. No secret is shown.
 import { useState, type ReactNode } from 'react';
 import type { CloudCardAction, CloudView, ControlCommand } from './protocol';
 
@@ -95,6 +96,35 @@ export function CloudCard({ c, run }: { c: CloudView | null; run: Run }) {
             </button>
           </>
         )}
+        <div className="vendo-pairing">
+          <div className="fact">
+            <span className="row-label">Companion sign-in</span>
+            <span className="fact-value" data-testid="cloud-companion">
+              {c.companion.pending
+                ? 'request waiting'
+                : c.companion.result
+                  ? `${c.companion.result.status} (${c.companion.result.email}) · ${c.companion.result.requestid}`
+                  : 'no request yet'}
+            </span>
+          </div>
+          <span className="row-hint">
+            Leaves the emulated account under &quot;pendingRemoteLogin&quot; as the companion app does; the
+            launcher takes it over within 2 s.
+          </span>
+          <button
+            type="button"
+            className="btn wide"
+            data-testid="cloud-companion-signin"
+            onClick={() =>
+              run(
+                { name: 'cloudCompanionSignIn' },
+                'Left a companion sign-in request for the emulated account',
+              )
+            }
+          >
+            Sign in from the companion app
+          </button>
+        </div>
         <form className="inline-form" onSubmit={(e) => e.preventDefault()}>
           <input
             type="password"

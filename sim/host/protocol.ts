@@ -124,6 +124,8 @@ export interface TelegramView {
   messages: TelegramMessageView[];
   /** Every sendMessage received since the simulator started. */
   received: number;
+  /** Messages the owner wrote to the bot, as getUpdates gives them. */
+  updates: number;
 }
 
 /** The coins the vendo panel can insert, in pesos. */
@@ -166,6 +168,15 @@ export interface CloudView {
   statusFrames: number;
   /** Newest first. */
   replies: CloudReplyView[];
+  companion: CompanionSignInView;
+}
+
+/** The companion sign-in app's request and the app's answer to it (the account's e-mail, no secret). */
+export interface CompanionSignInView {
+  /** "pendingRemoteLogin" waits in the store. */
+  pending: boolean;
+  /** "remoteLoginResult" as the app wrote it; null when none. */
+  result: { requestid: string; status: string; email: string } | null;
 }
 
 export type ServerMessage =
@@ -226,6 +237,8 @@ export type ControlCommand =
   | { name: 'vendoPair' }
   | { name: 'telegramUse' }
   | { name: 'cloudSignIn' }
+  | { name: 'cloudCompanionSignIn' }
+  | { name: 'telegramOwnerStart' }
   | { name: 'cloudSend'; action: CloudCardAction; password: string };
 
 export type PageMessage =

@@ -1,5 +1,5 @@
-// The control panel's Telegram card: the emulated Bot API's bot, the app's stored keys against it, and
-// the messages the bot received.
+// The control panel's Telegram card: the emulated Bot API's bot, the app's stored keys against it, the
+// owner's "/start" to the bot, and the messages the bot received.
 import type { ReactNode } from 'react';
 import type { ControlCommand, TelegramMessageView, TelegramView } from './protocol';
 
@@ -116,6 +116,17 @@ export function TelegramCard({ t, run }: { t: TelegramView | null; run: Run }) {
             }
           >
             Use the emulated Telegram bot
+          </button>
+          <span className="row-hint" data-testid="telegram-updates">
+            The owner wrote to the bot {t.updates === 1 ? 'once' : `${t.updates} times`}.
+          </span>
+          <button
+            type="button"
+            className="btn wide"
+            data-testid="telegram-owner-start"
+            onClick={() => run({ name: 'telegramOwnerStart' }, 'The owner sent "/start" to the emulated bot')}
+          >
+            Send &quot;/start&quot; as the owner
           </button>
         </div>
         <div className="telegram-messages">
