@@ -219,8 +219,8 @@ describe('the admin panel on a phone', () => {
     await shot(page, 'adminpanel-phone-timertype');
 
     await panel.getByTestId('admin-menu').click();
-    await drawer.getByRole('button', { name: 'Telegram Bot', exact: true }).click();
-    await panel.getByText('Telegram Bot is not available yet.').waitFor();
+    await drawer.getByRole('button', { name: 'Theme', exact: true }).click();
+    await panel.getByText('Theme is not available yet.').waitFor();
     await shot(page, 'adminpanel-phone-standin');
 
     await panel.getByTestId('admin-done').click();
