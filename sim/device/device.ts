@@ -28,7 +28,8 @@ import {
 } from '../../src/platform/protocol';
 import { AlarmService } from './alarms';
 import { clipboardPort, SimClipboard } from './clipboard';
-import { APP_PACKAGE, FileStore } from './files';
+import { downloadArgs, downloadToFile } from './download';
+import { APP_PACKAGE, fileAddress, FileStore } from './files';
 import { LockService } from './locks';
 import { MdnsRegistry, mdnsPort, networkInterfacesPort } from './mdns';
 import { accessibilityChannel } from './native/accessibility';
@@ -601,6 +602,7 @@ export class SimDevice {
         list: (_e, a) => f.list(arg.str(a, 0, 'path')),
         rename: (_e, a) => f.rename(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
         copy: (_e, a) => f.copy(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
+        urlOf: (_e, a) => fileAddress(f, arg.str(a, 0, 'path')),
       },
       channels: {
         invoke: async (e, a) => {
@@ -767,6 +769,7 @@ export class SimDevice {
           };
           return this.network.request(req);
         },
+        download: (_e, a) => downloadToFile(this.network, this.files, ...downloadArgs(a)),
       },
       audio: {
         play: (_e, a) => {

@@ -152,3 +152,9 @@ export class FileStore {
     fs.cpSync(a, b, { recursive: true });
   }
 }
+
+/** The device page's address of an app file (checked to lie in the app's folders), served with byte ranges. */
+export function fileAddress(files: FileStore, p: string): string {
+  files.real(p);
+  return `/files?path=${encodeURIComponent(p)}`;
+}

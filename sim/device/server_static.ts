@@ -1,8 +1,9 @@
 // The simulator server's HTTP side: the built bundle as static files, and a file of the app's storage
-// for the page's audio player.
+// for the page's audio and video players.
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { PlatformError } from '../../src/platform/errors';
 import type { SimDevice } from './device';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -96,7 +97,28 @@ export function serveHttp(site: StaticSite, req: http.IncomingMessage, res: http
   }
 }
 
-/** A file of the app's storage (a downloaded sound), for the page's audio player. */
+/** The one byte range a Range header asks of a body of `size` bytes: null when unset or not one bytes range, "unsatisfiable" when it lies beyond the body. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/**
+ * A file of the app's storage (a downloaded sound, a design's video) for the page's players, whole or
+ * as one byte range so a video can seek. Paths outside the app's folders are refused by the store.
+ */
 function serveDeviceFile(
   device: SimDevice,
   p: string,
@@ -107,12 +129,29 @@ function serveDeviceFile(
   try {
     body = device.files.readBytes(p);
   } catch (err) {
+    const refused = err instanceof PlatformError && err.code === 'permission_denied';
     res
-      .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+      .writeHead(refused ? 403 : 404, { 'content-type': 'text/plain; charset=utf-8' })
       .end(err instanceof Error ? err.message : 'Not found');
     return;
   }
   const type = CONTENT_TYPES[path.extname(p).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-store' });
+  const head = { 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+  const range = byteRange(req.headers.range, body.length);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...head, 'content-range': `bytes */${body.length}` }).end();
+    return;
+  }
+  if (range !== null) {
+    const part = body.subarray(range.start, range.end + 1);
+    res.writeHead(206, {
+      ...head,
+      'content-length': part.length,
+      'content-range': `bytes ${range.start}-${range.end}/${body.length}`,
+    });
+    res.end(req.method === 'HEAD' ? undefined : part);
+    return;
+  }
+  res.writeHead(200, { ...head, 'content-length': body.length });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

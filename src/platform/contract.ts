@@ -11,6 +11,8 @@ import type {
   FileDirectory,
   FileStat,
   Geolocation,
+  HttpDownloadOptions,
+  HttpDownloadResult,
   HttpRequest,
   HttpResponse,
   HttpServerRequest,
@@ -76,6 +78,8 @@ export interface PortContract {
     list(path: string): DirEntry[];
     rename(from: string, to: string): void;
     copy(from: string, to: string): void;
+    /** An address the page loads the file from (byte ranges served). */
+    urlOf(path: string): string;
   };
   channels: {
     /** A native method channel's call; its answer is the channel's own (callers check it). */
@@ -129,6 +133,7 @@ export interface PortContract {
   };
   http: {
     request(req: HttpRequest): HttpResponse;
+    download(url: string, path: string, options: HttpDownloadOptions): HttpDownloadResult;
   };
   audio: {
     play(playerId: string, source: AudioSource, options: { volume?: number; loop?: boolean }): void;
@@ -257,6 +262,7 @@ export const PORT_METHODS: {
     list: 'call',
     rename: 'call',
     copy: 'call',
+    urlOf: 'call',
   },
   channels: { invoke: 'call', events: 'stream' },
   overlayWindow: {
@@ -296,7 +302,7 @@ export const PORT_METHODS: {
     meminfo: 'call',
     networkInterfaces: 'call',
   },
-  http: { request: 'call' },
+  http: { request: 'call', download: 'call' },
   audio: { play: 'call', stop: 'call', setVolume: 'call', completions: 'stream' },
   crash: {
     initialize: 'call',

@@ -141,6 +141,13 @@ export class FilesPort {
   copy(from: string, to: string): Promise<void> {
     return this.b.call('files', 'copy', from, to);
   }
+  /**
+   * An address the page loads the file from, as a video or image source; the device serves it with byte
+   * ranges. A path outside the app's folders is refused.
+   */
+  urlOf(path: string): Promise<string> {
+    return this.b.call('files', 'urlOf', path);
+  }
 }
 
 /** Native method channels and event channels. */
@@ -405,10 +412,33 @@ export interface HttpResponse {
  * HTTP client. Failures are platform errors with codes "unreachable", "timeout", "connection",
  * "too_large". A failed request's connection is destroyed; no connection is kept for reuse.
  */
+export interface HttpDownloadOptions {
+  /** A body longer than this fails with "too_large". */
+  maxBytes: number;
+  /** No byte for this long fails with "timeout". */
+  idleTimeoutMs: number;
+  headers?: Record<string, string>;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  /** The bytes written (0 unless the status is 200). */
+  bytes: number;
+  contentType: string | null;
+}
+
 export class HttpPort {
   constructor(private readonly b: BridgeClient) {}
   request(req: HttpRequest): Promise<HttpResponse> {
     return this.b.call('http', 'request', req);
+  }
+  /**
+   * A GET of an http or https URL streamed to a device file: written to `path` + ".part" and renamed to
+   * `path` once the whole body of a 200 arrived. Another status writes nothing and is answered. A stall,
+   * a body over `maxBytes` or a cut fails with a platform error and leaves no file.
+   */
+  download(url: string, path: string, options: HttpDownloadOptions): Promise<HttpDownloadResult> {
+    return this.b.call('http', 'download', url, path, options);
   }
 }
 
