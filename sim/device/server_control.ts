@@ -12,6 +12,7 @@ import {
 } from '../host/protocol';
 import type { SimulatorVendo } from '../peers/vendo/emulated';
 import type { SimDevice } from './device';
+import { turnScreenOff, wakeScreen } from './native/behaviour';
 import type { SimulatorCloud } from './server_cloud';
 import type { SimulatorTelegram } from './server_telegram';
 
@@ -99,6 +100,8 @@ function command(site: ControlSite, c: ControlCommand): void {
       if (!p) throw new Error('Unknown screen');
       return d.setScreen(p.width, p.height, p.pixelRatio);
     }
+    case 'setScreenOn':
+      return bool(c.on, 'on') ? wakeScreen(d) : turnScreenOff(d);
     case 'launchApp':
       if (typeof c.packageName !== 'string') throw new Error('packageName must be a text');
       return d.launchApp(c.packageName);

@@ -319,6 +319,13 @@ function ScreenCard({ d }: { d: DeviceView }) {
         {opt('tablet', 'Tablet', '1280 × 800', !phone)}
         {opt('phone', 'Phone', '412 × 915 · 2x', phone)}
       </div>
+      <Switch
+        id="screen-on"
+        label="Display on"
+        hint={d.control.screenOn ? 'On' : 'Off, as after the power button'}
+        checked={d.control.screenOn}
+        onChange={(on) => controller.run({ name: 'setScreenOn', on })}
+      />
     </Card>
   );
 }

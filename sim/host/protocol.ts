@@ -224,6 +224,7 @@ export type ControlCommand =
   | { name: 'setDeviceOwner'; owner: boolean }
   | { name: 'setNavigationMode'; mode: NavigationMode }
   | { name: 'setScreen'; preset: ScreenPreset }
+  | { name: 'setScreenOn'; on: boolean }
   | { name: 'launchApp'; packageName: string }
   | { name: 'goHome' }
   | { name: 'closeOverlay' }

@@ -167,7 +167,7 @@ function blockingVerdict(device: SimDevice, pkg: string): AccessibilityEvent | n
 export function foregroundChanged(device: SimDevice, pkg: string): void {
   const rt = device.runtime;
   rt.systemPanel = 'none';
-  rt.screenOn = true;
+  if (!rt.screenOn) setScreenPower(device, true);
   if (pkg === APP_PACKAGE) return;
   if (!lockTaskAllows(device, pkg)) {
     // A pinned device never shows an app outside its lock-task packages.
@@ -318,13 +318,21 @@ export function forceStop(
 
 // ---- screen, sound, network ----
 
+/** The display's state, reported to the app as the shared boolean "screen_on" as the app's native side does. */
+export function setScreenPower(device: SimDevice, on: boolean): void {
+  device.runtime.screenOn = on;
+  // Absent counts as on, so a device that never turned its display off has no key.
+  const reported = device.prefs.get('screen_on');
+  if ((reported === undefined ? true : reported.v) !== on) device.prefs.set('screen_on', { t: 'b', v: on });
+}
+
 export function wakeScreen(device: SimDevice): void {
-  device.runtime.screenOn = true;
+  setScreenPower(device, true);
   device.changes.emit({ type: 'state' });
 }
 
 export function turnScreenOff(device: SimDevice): void {
-  device.runtime.screenOn = false;
+  setScreenPower(device, false);
   device.runtime.systemPanel = 'none';
   device.changes.emit({ type: 'state' });
 }
