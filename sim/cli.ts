@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSimulator, type Simulator } from './device/server';
 import { attachCloud, defaultCloudSeed, startCloud, type Cloud } from './peers/cloud';
+import { attachMediaHost, MEDIA_HOST, MediaHostPeer } from './peers/media';
 import { seedLauncherApps, SWITCH_STATES_PATH } from './device/native/apps';
 import { DeviceFolderError } from './device/state';
 
@@ -148,6 +149,15 @@ async function run(): Promise<number> {
       console.error("Cannot start the emulated maker's servers:", err instanceof Error ? err.message : err);
     }
   }
+  let media: MediaHostPeer | null = null;
+  try {
+    const started = (media = await MediaHostPeer.start());
+    sim.onEveryDevice((device) => attachMediaHost(device, started));
+    console.log(`Media host for designs' links as ${MEDIA_HOST}, listening on 127.0.0.1:${started.port}`);
+  } catch (err) {
+    // The phone runs on without it.
+    console.error('Cannot start the emulated media host:', err instanceof Error ? err.message : err);
+  }
   console.log(`Device folder: ${shownDir}${args.reset ? ' (new phone)' : ''}. Press Ctrl-C to stop.`);
 
   return await new Promise<number>((resolve) => {
@@ -160,7 +170,7 @@ async function run(): Promise<number> {
       }
       stopping = true;
       console.log('\nStopping the device…');
-      Promise.all([sim.stop(), cloud?.stop()]).then(
+      Promise.all([sim.stop(), cloud?.stop(), media?.down()]).then(
         () => resolve(0),
         (err: unknown) => {
           console.error('The device did not stop cleanly:', err);
