@@ -1,6 +1,7 @@
 // The update check: the newest launcher package offered in the maker's download directories (plain web
 // directory listings on the web host), in the normal and the beta channel, and opening its download link.
 import { buildsettings } from './buildsettings';
+import { isOpenableUrl } from './formats';
 import { globalvars } from './globalvars';
 import { platform } from './platform';
 
@@ -42,9 +43,6 @@ const BETA: UpdateChannel = {
   link: LAUNCHER_LINK,
   version: LAUNCHER_VERSION,
 };
-
-/** Links opened outside the app: only these schemes. */
-const OPENABLE = /^(https?|market):/i;
 
 /**
  * Compares two dotted versions part by part, each part read as an integer (0 when it is not one), the
@@ -113,7 +111,7 @@ export function checkForBetaUpdate(): Promise<AppUpdateInfo | null> {
 
 /** Opens the link in the browser when the system can open it; otherwise does nothing. */
 export async function openDownloadUrl(url: string): Promise<void> {
-  if (!OPENABLE.test(url)) return;
+  if (!isOpenableUrl(url)) return;
   try {
     await platform().intents.openUrl(url);
   } catch {

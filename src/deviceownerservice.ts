@@ -16,7 +16,7 @@ import { waitForPluginChannels } from './globalfunctions/plugins';
 import { globalvars } from './globalvars';
 import { isMissingPlugin, isPlatformError, MissingPluginError, platform, PlatformError } from './platform';
 import { loadSuperAdminSettings, settingsSuperAdmin } from './securestorage';
-import { errorText } from './formats';
+import { errorText, isOpenableUrl } from './formats';
 
 const CHANNEL = 'device_owner_channel';
 
@@ -44,8 +44,6 @@ const KEYGUARD_BIOMETRIC_FEATURES = 416;
 const STARTUP_APPLY_DELAY_MS = 3000;
 const LOGIN_UNPIN_CHECKS = 5;
 const LOGIN_UNPIN_INTERVAL_MS = 1000;
-
-const URL_SCHEMES = /^(https?|market):/i;
 
 function invoke<T = unknown>(method: string, args?: Record<string, unknown> | null): Promise<T> {
   return platform().channels.invokeMethod<T>(CHANNEL, method, args);
@@ -271,7 +269,7 @@ export class DeviceOwnerService {
 
   /** Opens an https, http or market link; false for any other link or on any error. */
   async openUrl(url: string): Promise<boolean> {
-    if (!URL_SCHEMES.test(url)) {
+    if (!isOpenableUrl(url)) {
       systemLog('openUrl error: only https, http and market links are opened');
       return false;
     }

@@ -581,3 +581,8 @@ export async function keepUnreadable(store: Prefs, key: string, raw: string): Pr
     return null;
   }
 }
+
+/** Whether a link may be opened for the user: only the https, http and market schemes. */
+export function isOpenableUrl(url: string): boolean {
+  return /^(https?|market):/i.test(url);
+}
