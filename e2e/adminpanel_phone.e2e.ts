@@ -2,64 +2,34 @@
 // the volume limit reaching the device, a drag of the brightness slider, the navigation mode changed on the
 // system page and shown on the way back, "Block Settings" reaching the accessibility service; and Phone
 // Control, Overlay, Battery Management and Security/Alarms as they look on a tablet and a phone.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  adminHash,
+  ADMIN_PASSWORD,
+  ADMIN_PHONE,
+  ADMIN_TABLET,
+  asNonOwnerPhone,
   deviceSuite,
   engineFrame,
   loginToAdminPanel,
   openLocked,
-  RESULTS,
-  seedSetUp,
+  pickSection,
+  screenShot,
+  seedAdminShop,
   textPref as text,
   until,
   type TestDevice,
-  type Viewport,
 } from './support';
 
 const suite = deviceSuite();
-// Room for the device page's panel beside a screen drawn at its own size.
-const TABLET: Viewport = { width: 1900, height: 1150 };
-const PHONE: Viewport = { width: 1400, height: 1150, deviceScaleFactor: 2 };
-const PASSWORD = 'open sesame';
 const SETTINGS = 'com.android.settings';
 
 /** A set-up device at tablet (1280 × 800) or phone (412 × 915) size; the phone is not the device owner. */
 async function setUp(phone = false): Promise<TestDevice> {
   const d = await suite.start();
-  if (phone) {
-    d.device.setDeviceOwner(false);
-    d.sim.reboot();
-    d.device.setScreen(412, 915, 2);
-  }
-  seedSetUp(d, {
-    password: adminHash(PASSWORD),
-    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
-  });
+  if (phone) asNonOwnerPhone(d);
+  seedAdminShop(d);
   return d;
-}
-
-/** A picture of the device's screen under test-results/. */
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(RESULTS, { recursive: true });
-  await page.waitForTimeout(450);
-  await page.getByTestId('screen').screenshot({ path: path.join(RESULTS, `${name}.png`) });
-}
-
-const card = (panel: Locator, title: string) => panel.locator(`[data-card="${title}"]`);
-
-async function pick(panel: Locator, title: string): Promise<void> {
-  await panel.getByTestId('admin-rail').getByRole('button', { name: title, exact: true }).click();
-  await card(panel, title).waitFor();
-}
-
-async function pickInDrawer(panel: Locator, title: string): Promise<void> {
-  await panel.getByTestId('admin-menu').click();
-  await panel.getByTestId('admin-drawer').getByRole('button', { name: title, exact: true }).click();
-  await card(panel, title).waitFor();
 }
 
 function stored(d: TestDevice, key: string): Record<string, unknown> {
@@ -80,13 +50,13 @@ describe('the device-setting sections on a tablet', () => {
   it('sets the volume limit and brightness on the device, follows the navigation mode and blocks Settings', async () => {
     const d = await setUp();
     d.device.setVolume(0.35);
-    const page = await openLocked(d, TABLET);
-    const panel = await loginToAdminPanel(page, PASSWORD);
+    const page = await openLocked(d, ADMIN_TABLET);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
 
-    await pick(panel, 'Phone Control');
+    await pickSection(panel, 'Phone Control');
     const tile = panel.getByTestId('navigation-bar-tile');
     await tile.getByText('3 buttons (Back, Home, Recents)').waitFor();
-    await shot(page, 'adminpanel-phonecontrol-tablet');
+    await screenShot(page, 'adminpanel-phonecontrol-tablet');
 
     // The volume limit: on at its stored 80 %, which the device page shows.
     await flip(panel, 'Enable Volume Limit');
@@ -107,7 +77,7 @@ describe('the device-setting sections on a tablet', () => {
     await page.mouse.down();
     await page.mouse.move(xOf(40), y, { steps: 12 });
     await panel.getByText('Brightness Limit: 40%').waitFor();
-    await shot(page, 'adminpanel-phonecontrol-tablet-drag');
+    await screenShot(page, 'adminpanel-phonecontrol-tablet-drag');
     await page.mouse.up();
     await until(() => stored(d, 'settingsphonecontrol').brightnessLimit === 40, 'the last step stored');
     const steps = audits(d)
@@ -127,17 +97,17 @@ describe('the device-setting sections on a tablet', () => {
     await gestures.waitFor();
     // The panel's colours fade in over 200 ms.
     await expect.poll(() => gestures.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 152, 0)');
-    await shot(page, 'adminpanel-phonecontrol-tablet-gestures');
+    await screenShot(page, 'adminpanel-phonecontrol-tablet-gestures');
 
-    await pick(panel, 'Overlay');
-    await shot(page, 'adminpanel-overlay-tablet');
-    await pick(panel, 'Battery Management');
+    await pickSection(panel, 'Overlay');
+    await screenShot(page, 'adminpanel-overlay-tablet');
+    await pickSection(panel, 'Battery Management');
     await flip(panel, 'Battery Charge Alert');
     await panel.getByText('Alert at: 80%').waitFor();
-    await shot(page, 'adminpanel-battery-tablet');
+    await screenShot(page, 'adminpanel-battery-tablet');
 
     // "Block Settings" reaches the accessibility service at once, the admin still logged in.
-    await pick(panel, 'Security/Alarms');
+    await pickSection(panel, 'Security/Alarms');
     const blockSettings = panel.getByRole('checkbox', { name: 'Block Settings' });
     expect(await blockSettings.isChecked()).toBe(true);
     await panel.getByText('Block Settings', { exact: true }).click();
@@ -147,10 +117,10 @@ describe('the device-setting sections on a tablet', () => {
     await until(() => d.device.state.policies.blockSettings, 'Settings blocked');
     await panel.getByText('Block Play Store', { exact: true }).click();
     await page.getByTestId('kiosk-blocked-apps').getByText('Play Store').waitFor();
-    await shot(page, 'adminpanel-security-tablet');
+    await screenShot(page, 'adminpanel-security-tablet');
     await panel.getByTestId('lockout-duration').click();
     await engineFrame(page, 'main').getByRole('menu').waitFor();
-    await shot(page, 'adminpanel-security-tablet-menu');
+    await screenShot(page, 'adminpanel-security-tablet-menu');
     await engineFrame(page, 'main').getByRole('menuitem', { name: '3 minutes' }).click();
     await until(
       () => stored(d, 'settingspatternsecurity').lockoutDurationSeconds === 180,
@@ -173,27 +143,27 @@ describe('the device-setting sections on a phone', () => {
         }),
       ),
     );
-    const page = await openLocked(d, PHONE);
-    const panel = await loginToAdminPanel(page, PASSWORD);
+    const page = await openLocked(d, ADMIN_PHONE);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
     expect(await panel.getAttribute('data-layout')).toBe('portrait');
-    await pickInDrawer(panel, 'Phone Control');
+    await pickSection(panel, 'Phone Control', true);
     await panel.getByText('Volume Limit: 60%').waitFor();
-    await shot(page, 'adminpanel-phonecontrol-phone');
+    await screenShot(page, 'adminpanel-phonecontrol-phone');
     const sleep = panel.getByTestId('sleep-after');
     await sleep.scrollIntoViewIfNeeded();
     expect(await sleep.textContent()).toBe('30 seconds');
     await sleep.click();
     const main = engineFrame(page, 'main');
     await main.getByRole('menu').waitFor();
-    await shot(page, 'adminpanel-phonecontrol-phone-sleep-menu');
+    await screenShot(page, 'adminpanel-phonecontrol-phone-sleep-menu');
     await main.getByRole('menuitem', { name: '2 minutes' }).click();
     await expect.poll(() => sleep.textContent()).toBe('2 minutes');
     await until(() => stored(d, 'settingsphonecontrol').screenSleepMinutes === 2, 'the sleep time stored');
 
-    await pickInDrawer(panel, 'Security/Alarms');
+    await pickSection(panel, 'Security/Alarms', true);
     await panel.getByText('Lock Security Settings').waitFor();
-    await shot(page, 'adminpanel-security-phone');
+    await screenShot(page, 'adminpanel-security-phone');
     await panel.getByText('App Blocking').scrollIntoViewIfNeeded();
-    await shot(page, 'adminpanel-security-phone-blocking');
+    await screenShot(page, 'adminpanel-security-phone-blocking');
   });
 });

@@ -1,28 +1,24 @@
 // The device-owner sections of the admin panel as an operator uses them: kiosk mode turned off and on again
 // while logged in pins the device only once the admin logs out; after a new login "Lock Device" turns the
 // screen off; and the Super Admin Tools and Permissions sections as they look on a tablet and a phone.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  adminHash,
+  ADMIN_PASSWORD,
+  ADMIN_PHONE,
+  ADMIN_TABLET,
+  adminCard,
   deviceSuite,
   engineFrame,
   loginToAdminPanel,
   openLocked,
-  RESULTS,
-  seedSetUp,
+  pickSection,
+  screenShot,
+  seedAdminShop,
   until,
   type TestDevice,
-  type Viewport,
 } from './support';
 
 const suite = deviceSuite();
-// Room for the device page's panel beside a screen drawn at its own size.
-const TABLET: Viewport = { width: 1900, height: 1150 };
-const PHONE: Viewport = { width: 1400, height: 1150, deviceScaleFactor: 2 };
-const PASSWORD = 'open sesame';
 
 /** A set-up device that is the device owner, at tablet (1280 × 800) or phone (412 × 915) size. */
 async function setUp(phone = false): Promise<TestDevice> {
@@ -30,25 +26,8 @@ async function setUp(phone = false): Promise<TestDevice> {
   d.device.setDeviceOwner(true);
   d.sim.reboot();
   d.device.setScreen(phone ? 412 : 1280, phone ? 915 : 800, phone ? 2 : 1);
-  seedSetUp(d, {
-    password: adminHash(PASSWORD),
-    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
-  });
+  seedAdminShop(d);
   return d;
-}
-
-/** A picture of the device's screen under test-results/. */
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(RESULTS, { recursive: true });
-  await page.waitForTimeout(450);
-  await page.getByTestId('screen').screenshot({ path: path.join(RESULTS, `${name}.png`) });
-}
-
-const card = (panel: Locator, title: string) => panel.locator(`[data-card="${title}"]`);
-
-async function pick(panel: Locator, title: string): Promise<void> {
-  await panel.getByTestId('admin-rail').getByRole('button', { name: title, exact: true }).click();
-  await card(panel, title).waitFor();
 }
 
 function storedRecord(d: TestDevice): Record<string, unknown> {
@@ -58,13 +37,13 @@ function storedRecord(d: TestDevice): Record<string, unknown> {
 describe('Super Admin Tools on a tablet', () => {
   it('kiosk mode off and on while logged in pins the device at logout; "Lock Device" turns the screen off', async () => {
     const d = await setUp();
-    const page = await openLocked(d, TABLET);
+    const page = await openLocked(d, ADMIN_TABLET);
     // No admin yet: the start-up lock-down pins the device.
     await until(() => d.device.runtime.lockTaskActive, 'the start-up lock-down');
-    let panel = await loginToAdminPanel(page, PASSWORD);
+    let panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
     await until(() => !d.device.runtime.lockTaskActive, 'the admin login to lift lock task');
-    await pick(panel, 'Super Admin Tools');
-    await shot(page, 'adminpanel-superadmin-tablet');
+    await pickSection(panel, 'Super Admin Tools');
+    await screenShot(page, 'adminpanel-superadmin-tablet');
 
     const kiosk = panel.getByRole('checkbox', { name: 'Enable Kiosk Mode (Lock Task)' });
     const kioskLabel = panel.getByText('Enable Kiosk Mode (Lock Task)', { exact: true });
@@ -81,7 +60,7 @@ describe('Super Admin Tools on a tablet', () => {
     await panel
       .getByText('Settings above (except Device Management) are applied after admin logout.')
       .scrollIntoViewIfNeeded();
-    await shot(page, 'adminpanel-superadmin-tablet-bottom');
+    await screenShot(page, 'adminpanel-superadmin-tablet-bottom');
     await panel.getByRole('button', { name: 'Factory Reset' }).click();
     const main = engineFrame(page, 'main');
     const question = main.getByTestId('superadmin-confirm');
@@ -90,11 +69,11 @@ describe('Super Admin Tools on a tablet', () => {
         'WARNING: This will erase ALL data on this device and cannot be undone. Are you absolutely sure?',
       )
       .waitFor();
-    await shot(page, 'adminpanel-superadmin-reset-question');
+    await screenShot(page, 'adminpanel-superadmin-reset-question');
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
 
-    await pick(panel, 'Permissions');
+    await pickSection(panel, 'Permissions');
     expect(await panel.getByTestId('permission-buttons').getByRole('button').allTextContents()).toEqual([
       'Battery Optimization',
       'Alarms & Reminder',
@@ -103,7 +82,7 @@ describe('Super Admin Tools on a tablet', () => {
       'Auto Start',
       'Default Home App',
     ]);
-    await shot(page, 'adminpanel-permissions-tablet');
+    await screenShot(page, 'adminpanel-permissions-tablet');
 
     await panel.getByTestId('admin-back').click();
     await panel.waitFor({ state: 'detached' });
@@ -114,8 +93,8 @@ describe('Super Admin Tools on a tablet', () => {
       .filter({ hasText: /^Pinned$/ })
       .waitFor();
 
-    panel = await loginToAdminPanel(page, PASSWORD);
-    await pick(panel, 'Super Admin Tools');
+    panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
+    await pickSection(panel, 'Super Admin Tools');
     await panel.getByRole('button', { name: 'Lock Device' }).click();
     await until(() => !d.device.runtime.screenOn, 'the screen off');
     expect(await main.getByTestId('superadmin-confirm').count()).toBe(0);
@@ -133,25 +112,25 @@ describe('Super Admin Tools on a phone', () => {
         foldersToClean: ['DCIM'],
       }),
     });
-    const page = await openLocked(d, PHONE);
-    const panel = await loginToAdminPanel(page, PASSWORD);
+    const page = await openLocked(d, ADMIN_PHONE);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
     expect(await panel.getAttribute('data-layout')).toBe('portrait');
     await panel.getByTestId('admin-menu').click();
     await panel
       .getByTestId('admin-drawer')
       .getByRole('button', { name: 'Super Admin Tools', exact: true })
       .click();
-    await card(panel, 'Super Admin Tools').waitFor();
+    await adminCard(panel, 'Super Admin Tools').waitFor();
     await panel.getByTestId('sleep-chip').waitFor();
-    await shot(page, 'adminpanel-superadmin-phone');
+    await screenShot(page, 'adminpanel-superadmin-phone');
     await panel.getByTestId('sleep-chip').click();
     const main = engineFrame(page, 'main');
     await main.getByRole('menu').waitFor();
-    await shot(page, 'adminpanel-superadmin-phone-sleep-menu');
+    await screenShot(page, 'adminpanel-superadmin-phone-sleep-menu');
     await main.getByRole('menuitem', { name: '1 minute' }).click();
     await expect.poll(() => panel.getByTestId('sleep-chip').textContent()).toBe('1 minute');
     await until(() => storedRecord(d).screenSleepMinutes === 1, 'the chosen duration stored');
     await panel.getByText('Select folders to clear when session ends:').scrollIntoViewIfNeeded();
-    await shot(page, 'adminpanel-superadmin-phone-folders');
+    await screenShot(page, 'adminpanel-superadmin-phone-folders');
   });
 });

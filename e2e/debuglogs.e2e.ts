@@ -2,27 +2,25 @@
 // Debug Logs section, the page with both engines' lines, the change history and the watchdog's, and Copy all onto
 // the device's clipboard, at tablet and phone size.
 import path from 'node:path';
-import type { FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatLocalIso } from '../src/formats';
 import {
-  adminHash,
+  ADMIN_PASSWORD,
+  ADMIN_PHONE,
+  ADMIN_TABLET,
   deviceSuite,
   engineFrame,
   loginToAdminPanel,
   openLocked,
   RESULTS,
-  seedSetUp,
+  screenShot,
+  seedAdminShop,
   textPref as text,
   type TestDevice,
-  type Viewport,
 } from './support';
 
 const suite = deviceSuite();
-// Room for the device page's panel beside a screen drawn at its own size.
-const TABLET: Viewport = { width: 1900, height: 1150 };
-const PHONE: Viewport = { width: 1400, height: 1150, deviceScaleFactor: 2 };
-const PASSWORD = 'open sesame';
 
 const ago = (seconds: number) => formatLocalIso(new Date(Date.now() - seconds * 1000));
 const entry = (secondsAgo: number, tag: string, msg: string, src: string) => ({
@@ -40,10 +38,7 @@ const clock = (secondsAgo: number) => {
 /** A locked, set-up device with a morning of lines in every log the page merges. */
 async function setUp(screen: 'tablet' | 'phone'): Promise<TestDevice> {
   const d = await suite.start();
-  seedSetUp(d, {
-    password: adminHash(PASSWORD),
-    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
-  });
+  seedAdminShop(d);
   d.seedPref('debug_logs_enabled', { t: 'b', v: true });
   d.seedPref(
     'debug_audit_main',
@@ -92,14 +87,6 @@ async function setUp(screen: 'tablet' | 'phone'): Promise<TestDevice> {
   return d;
 }
 
-async function shot(page: Page, name: string): Promise<{ width: number; height: number } | null> {
-  await page.waitForTimeout(400);
-  const screen = page.getByTestId('screen');
-  const box = await screen.boundingBox();
-  await screen.screenshot({ path: path.join(RESULTS, `${name}.png`) });
-  return box;
-}
-
 /** From the admin panel, through its Debug Logs section (in the drawer on a phone), to the page. */
 async function openDebugLogs(main: FrameLocator, phone: boolean): Promise<void> {
   if (phone) {
@@ -114,14 +101,14 @@ async function openDebugLogs(main: FrameLocator, phone: boolean): Promise<void> 
 
 describe('the debug logs page', () => {
   it.each([
-    { name: 'tablet', viewport: TABLET, size: { width: 1280, height: 800 } },
-    { name: 'phone', viewport: PHONE, size: { width: 412, height: 915 } },
+    { name: 'tablet', viewport: ADMIN_TABLET, size: { width: 1280, height: 800 } },
+    { name: 'phone', viewport: ADMIN_PHONE, size: { width: 412, height: 915 } },
   ])(
     'an operator on a $name copies the whole report onto the clipboard',
     async ({ name, viewport, size }) => {
       const d = await setUp(name === 'phone' ? 'phone' : 'tablet');
       const page = await openLocked(d, viewport);
-      await loginToAdminPanel(page, PASSWORD);
+      await loginToAdminPanel(page, ADMIN_PASSWORD);
       const main = engineFrame(page, 'main');
       await openDebugLogs(main, name === 'phone');
 
@@ -131,7 +118,7 @@ describe('the debug logs page', () => {
       expect(await main.getByTestId('debuglogs-title').textContent()).toBe(`Debug Logs (${count})`);
       expect(await rows.first().textContent()).toContain('Admin login — from tablet');
       expect(await main.getByTestId('debuglogs-switch').getAttribute('aria-checked')).toBe('true');
-      expect(await shot(page, `debuglogs-${name}`)).toMatchObject(size);
+      expect(await screenShot(page, `debuglogs-${name}`, 400)).toMatchObject(size);
       // The list opened at its newest line; the oldest are above.
       const list = main.getByTestId('debuglogs-list');
       expect(
@@ -140,7 +127,7 @@ describe('the debug logs page', () => {
         ),
       ).toBe(true);
       await list.evaluate((el) => el.scrollTo(0, 0));
-      await shot(page, `debuglogs-${name}-oldest`);
+      await screenShot(page, `debuglogs-${name}-oldest`, 400);
 
       await main.getByTestId('debuglogs-copy').click();
       await main.getByTestId('debuglogs-snack').getByText('Copied to clipboard').waitFor();
@@ -162,14 +149,14 @@ describe('the debug logs page', () => {
 
       await main.getByTestId('debuglogs-config').getByRole('button').click();
       await main.getByTestId('debuglogs-snapshot').waitFor();
-      await shot(page, `debuglogs-${name}-config`);
+      await screenShot(page, `debuglogs-${name}-config`, 400);
 
       await main.getByTestId('debuglogs-clear').click();
       await main
         .getByTestId('debuglogs-clear-dialog')
         .getByText(`Delete all ${count} log entries?`)
         .waitFor();
-      await shot(page, `debuglogs-${name}-clear`);
+      await screenShot(page, `debuglogs-${name}-clear`, 400);
       await main.getByTestId('debuglogs-clear-yes').click();
       await main.getByText('No log entries yet.').waitFor();
       expect(d.device.prefs.get('debug_overlay_log')).toBeUndefined();

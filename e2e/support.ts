@@ -450,3 +450,61 @@ export async function loginToAdminPanel(page: Page, password: string): Promise<L
   await panel.waitFor();
   return panel;
 }
+
+// The admin panel suites: a set-up shop, pictures of the device screen and the panel's sections.
+
+/** The admin password of the admin panel suites' devices. */
+export const ADMIN_PASSWORD = 'open sesame';
+// Room for the device page's panel beside a screen drawn at its own size.
+export const ADMIN_TABLET: Viewport = { width: 1900, height: 1150 };
+export const ADMIN_PHONE: Viewport = { width: 1400, height: 1150, deviceScaleFactor: 2 };
+
+/** Seeds the shop "Sunny Games" with its device "TAB-03", set up with ADMIN_PASSWORD and logged out. */
+export function seedAdminShop(d: TestDevice): void {
+  seedSetUp(d, {
+    password: adminHash(ADMIN_PASSWORD),
+    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
+  });
+}
+
+/** Makes the device a phone (412 × 915 at 2×) that is not the device owner, restarted as such. */
+export function asNonOwnerPhone(d: TestDevice): void {
+  d.device.setDeviceOwner(false);
+  d.sim.reboot();
+  d.device.setScreen(412, 915, 2);
+}
+
+/**
+ * A picture of the device's screen under test-results/, after `waitMs` for the page to settle;
+ * returns the screen's box.
+ */
+export async function screenShot(
+  page: Page,
+  name: string,
+  waitMs = 450,
+): Promise<{ width: number; height: number } | null> {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  await page.waitForTimeout(waitMs);
+  const screen = page.getByTestId('screen');
+  const box = await screen.boundingBox();
+  await screen.screenshot({ path: path.join(RESULTS, `${name}.png`) });
+  return box;
+}
+
+/** The card of a section of the admin panel, by its title. */
+export const adminCard = (panel: Locator, title: string): Locator => panel.locator(`[data-card="${title}"]`);
+
+/** The rail's row of a section of the admin panel, by its title. */
+export const railRow = (panel: Locator, title: string): Locator =>
+  panel.getByTestId('admin-rail').getByRole('button', { name: title, exact: true });
+
+/** Opens a section of the admin panel from its rail, or from its drawer on a phone, and waits for its card. */
+export async function pickSection(panel: Locator, title: string, phone = false): Promise<void> {
+  if (phone) {
+    await panel.getByTestId('admin-menu').click();
+    await panel.getByTestId('admin-drawer').getByRole('button', { name: title, exact: true }).click();
+  } else {
+    await railRow(panel, title).click();
+  }
+  await adminCard(panel, title).waitFor();
+}
