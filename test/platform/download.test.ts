@@ -1,6 +1,8 @@
 // The http port's download to a device file over the simulated network, the files port's page address,
 // and the display state the native side reports.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../src/platform';
@@ -77,6 +79,28 @@ describe('http.download', () => {
     arrange();
     await expect(main.http.download(media.url('/video/clip.webm'), DEST, o)).rejects.toMatchObject({ code });
     expect(left()).toEqual([]);
+  });
+
+  it('fails a body sent without a length once it passes the cap, and leaves no file', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/webm' });
+      for (let i = 0; i < 8; i++) res.write(Buffer.alloc(1000, i));
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    h.device.network.map('chunked.example', (server.address() as AddressInfo).port);
+    try {
+      await expect(
+        main.http.download('http://chunked.example/v.webm', DEST, opts({ maxBytes: 2500 })),
+      ).rejects.toMatchObject({ code: 'too_large' });
+      expect(left()).toEqual([]);
+      await expect(
+        main.http.download('http://chunked.example/v.webm', DEST, opts({ maxBytes: 8000 })),
+      ).resolves.toMatchObject({ status: 200, bytes: 8000 });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it.each([
