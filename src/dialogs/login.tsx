@@ -2,7 +2,6 @@
 // hash, the e-mail and the top-apps token are kept and stored. Neither the password nor anything the
 // server hands out is ever logged.
 import type { ReactNode } from 'react';
-import { EyeIcon, EyeOffIcon } from '../adminpanel/adminpanel_icons';
 import { adminpanel } from '../adminpanel/adminpanel_vars';
 import { apilogin, type OwnerLoginReply } from '../api';
 import { Controller, useController } from '../controller';
@@ -12,6 +11,7 @@ import { globalvars } from '../globalvars';
 import { cssColor, mytheme } from '../mytheme';
 import type { PageStack } from '../navigation';
 import { saveTopAppsToken, saveuserhash } from '../securestorage';
+import { EyeButton } from './eyebutton';
 import { DialogFrame } from './frame';
 import styles from './login.module.css';
 
@@ -126,7 +126,6 @@ export function LoginDialog({ state }: { state: _LoginDialogState }): ReactNode 
   useController(state);
   const t = mytheme();
   const accent = cssColor(t.timercolor);
-  const eyeColor = cssColor(t.timercolor, 0.8);
   const busy = state.busy;
   return (
     <DialogFrame
@@ -152,22 +151,7 @@ export function LoginDialog({ state }: { state: _LoginDialogState }): ReactNode 
       <DecoratedField
         decoration={myInputDecoration('Password', {
           suffixIcon: (
-            <button
-              type="button"
-              className={styles.eye}
-              aria-label={state.obscured ? 'Show password' : 'Hide password'}
-              data-testid="login-eye"
-              onClick={(e) => {
-                e.preventDefault();
-                state.toggleObscured();
-              }}
-            >
-              {state.obscured ? (
-                <EyeIcon size={20} color={eyeColor} />
-              ) : (
-                <EyeOffIcon size={20} color={eyeColor} />
-              )}
-            </button>
+            <EyeButton obscured={state.obscured} onToggle={() => state.toggleObscured()} testId="login-eye" />
           ),
         })}
         type={state.obscured ? 'password' : 'text'}

@@ -1,16 +1,14 @@
 // The admin panel's "Change Password" dialog: two obscured fields with eye toggles, checked in order, and a
 // save that closes only once the new password's hash is stored.
 import { useState, type ReactNode } from 'react';
-import { EyeIcon, EyeOffIcon } from '../adminpanel/adminpanel_icons';
 import { Controller, useController } from '../controller';
 import { DatabaseHelper } from '../database';
 import { DebugLogger } from '../debug_logger';
 import { errorText } from '../formats';
 import { DecoratedField, myInputDecoration } from '../globalfunctions/adminui';
-import { cssColor, mytheme } from '../mytheme';
 import { rootNavigator, type PageStack } from '../navigation';
+import { EyeButton } from './eyebutton';
 import { DialogFrame } from './frame';
-import styles from './password.module.css';
 
 export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const PASSWORD_EMPTY = 'Password cannot be empty';
@@ -87,32 +85,6 @@ export class _PasswordDialogState extends Controller {
     this.close();
     return true;
   }
-}
-
-function EyeButton({
-  obscured,
-  onToggle,
-  testId,
-}: {
-  obscured: boolean;
-  onToggle: () => void;
-  testId: string;
-}): ReactNode {
-  const color = cssColor(mytheme().timercolor, 0.8);
-  return (
-    <button
-      type="button"
-      className={styles.eye}
-      aria-label={obscured ? 'Show password' : 'Hide password'}
-      data-testid={testId}
-      onClick={(e) => {
-        e.preventDefault();
-        onToggle();
-      }}
-    >
-      {obscured ? <EyeIcon size={20} color={color} /> : <EyeOffIcon size={20} color={color} />}
-    </button>
-  );
 }
 
 export function PasswordDialog({ onClose }: { onClose: () => void }): ReactNode {
