@@ -105,33 +105,37 @@ export function PhoneControlSection({ redraw }: { redraw: Redraw }): ReactNode {
       {more}
     </div>
   );
+  /** A limit's switch, with its slider below while the limit is on. */
+  const limitRow = (
+    flag: 'enableVolumeLimit' | 'enableBrightnessLimit',
+    caption: string,
+    value: number,
+    testId: string,
+    set: (v: number, redraw: Redraw) => void,
+  ) =>
+    row(
+      flag,
+      pc[flag] && (
+        <LimitSlider
+          caption={caption}
+          value={value}
+          range={LIMIT_SLIDER}
+          testId={testId}
+          onStep={(v) => set(v, redraw)}
+        />
+      ),
+    );
   return (
     <div className={`${styles.rows} ${styles.divided}`} data-testid="phone-control">
       <_NavigationBarTile />
-      {row(
-        'enableVolumeLimit',
-        pc.enableVolumeLimit && (
-          <LimitSlider
-            caption="Volume Limit: "
-            value={pc.volumeLimit}
-            range={LIMIT_SLIDER}
-            testId="volume-limit"
-            onStep={(v) => setVolumeLimit(v, redraw)}
-          />
-        ),
-      )}
+      {limitRow('enableVolumeLimit', 'Volume Limit: ', pc.volumeLimit, 'volume-limit', setVolumeLimit)}
       {row('muteOnSessionEnd')}
-      {row(
+      {limitRow(
         'enableBrightnessLimit',
-        pc.enableBrightnessLimit && (
-          <LimitSlider
-            caption="Brightness Limit: "
-            value={pc.brightnessLimit}
-            range={LIMIT_SLIDER}
-            testId="brightness-limit"
-            onStep={(v) => setBrightnessLimit(v, redraw)}
-          />
-        ),
+        'Brightness Limit: ',
+        pc.brightnessLimit,
+        'brightness-limit',
+        setBrightnessLimit,
       )}
       {row('enableChargingMode')}
       {row('overlayInsertCoin')}
