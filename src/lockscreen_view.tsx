@@ -3,6 +3,7 @@
 // banner and control. The view only reads state; its controls call the lock-screen actions.
 import { useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { CustomLockscreenView } from './custom_lockscreen';
 import { esp32Authenticated, esp32LinkWanted } from './devicefunction/vendosession';
 import { GlassButton, GlassCard } from './glass_widgets';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
@@ -32,7 +33,6 @@ import type { LockscreenProject } from './lockscreen_project';
 import type { _LockscreenState, CornerInfo } from './lockscreen_state';
 import { cssColor, mytheme } from './mytheme';
 import { AlarmWarning } from './mywidgets/alarmwarning';
-import { placeholder } from './placeholder';
 import * as securestorage from './securestorage';
 import { CompactLogoutBox, ExpandedOverlayPanel, MacroCover, SmallTimeBubble } from './lockscreen_bubble';
 import { icons, memberUsername, ORANGE_ACCENT, run, Switch, white, type IconName } from './lockscreen_ui';
@@ -409,30 +409,6 @@ export function _withMemberChip(s: _LockscreenState, overlay: ReactNode): ReactN
     <div className={styles.fill}>
       {overlay}
       <div className={styles.memberChipBox}>{_memberLoginChip(s)}</div>
-    </div>
-  );
-}
-
-export interface CustomLockscreenViewProps {
-  project: LockscreenProject;
-  overlay?: ReactNode;
-  commands: Record<string, () => void>;
-}
-
-/** A custom design: for now its name on a plain background, with the overlay on top. */
-export function CustomLockscreenView({ project, overlay, commands }: CustomLockscreenViewProps) {
-  placeholder('CustomLockscreenView');
-  void commands;
-  const t = mytheme();
-  return (
-    <div
-      className={styles.custom}
-      style={{ background: cssColor(t.mybackground) }}
-      data-testid="custom-lockscreen"
-      data-design={project.id}
-    >
-      <p className={styles.customName}>{project.name}</p>
-      {overlay !== undefined && overlay !== null && <div className={styles.fill}>{overlay}</div>}
     </div>
   );
 }
