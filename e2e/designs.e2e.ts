@@ -1,0 +1,131 @@
+// Custom lock-screen designs as a renter sees them on a locked device: a gradient, a cached image, a
+// linked image from the media host and the playing video, on a tablet and a phone.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DIRECTORIES } from '../sim/device/files';
+import { turnScreenOff, wakeScreen } from '../sim/device/native/behaviour';
+import { png } from '../sim/peers/cloud/media';
+import { attachMediaHost, CLIP_FILE, MEDIA_HOST, MediaHostPeer } from '../sim/peers/media';
+import {
+  adminHash,
+  deviceSuite,
+  engineFrame,
+  openLocked,
+  RESULTS,
+  seedSetUp,
+  textPref as text,
+  type TestDevice,
+  type Viewport,
+} from './support';
+
+const suite = deviceSuite();
+let media: MediaHostPeer;
+
+beforeAll(async () => {
+  media = await MediaHostPeer.start();
+});
+afterAll(async () => {
+  await media.down();
+});
+
+const TABLET: Viewport = { width: 1800, height: 1100 };
+const PHONE: Viewport = { width: 1000, height: 1250, deviceScaleFactor: 2 };
+
+const DESIGNS = [
+  {
+    id: 'grad',
+    name: 'Sunset Gradient',
+    bgType: 0,
+    useGradient: true,
+    gradientColorStart: 0xffff6a3d,
+    gradientColorEnd: 0xff1a1a6e,
+  },
+  { id: 'img', name: 'Dusk Picture', bgType: 1, bgImageFingerprint: 'fp_dusk' },
+  {
+    id: 'link',
+    name: 'Sea Link',
+    bgType: 1,
+    bgSource: 'link',
+    bgImageUrl: `http://${MEDIA_HOST}/images/sea.jpg`,
+  },
+  { id: 'vid', name: 'Clip Video', bgType: 2, videoFileName: 'clip.webm', bgColor: 0xff000000 },
+];
+
+async function bootWithDesigns(phone: boolean, active: string): Promise<{ d: TestDevice; page: Page }> {
+  const d = await suite.start();
+  attachMediaHost(d.device, media);
+  if (phone) d.device.setScreen(412, 915, 2);
+  seedSetUp(d, {
+    password: adminHash('open sesame'),
+    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03' },
+  });
+  d.seedPref('lockscreen_projects', text(JSON.stringify(DESIGNS)));
+  d.seedPref('active_lockscreen_project_id', text(active));
+  d.seedFile(
+    `${DIRECTORIES.documents}/lockscreen_image_cache/fp_dusk.png`,
+    png(320, 200, [40, 20, 90], [250, 170, 60]),
+  );
+  d.seedFile(`${DIRECTORIES.documents}/clip.webm`, fs.readFileSync(CLIP_FILE));
+  const page = await openLocked(d, phone ? PHONE : TABLET);
+  return { d, page };
+}
+
+const design = (page: Page) => engineFrame(page, 'overlay').getByTestId('custom-lockscreen');
+
+async function picture(page: Page, name: string): Promise<Buffer> {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  return page.locator('.device').screenshot({ path: path.join(RESULTS, `${name}.png`) });
+}
+
+/** Makes another seeded design active; the overlay re-reads the active id every third second. */
+async function activate(d: TestDevice, page: Page, id: string): Promise<void> {
+  d.seedPref('active_lockscreen_project_id', text(id));
+  await engineFrame(page, 'overlay')
+    .locator(`[data-testid="custom-lockscreen"][data-design="${id}"]`)
+    .waitFor({ timeout: 15_000 });
+}
+
+const paused = (page: Page) =>
+  engineFrame(page, 'overlay')
+    .locator('[data-testid="video-background"] video')
+    .evaluate((v: HTMLVideoElement) => v.paused);
+
+describe.each([
+  { size: 'tablet', phone: false },
+  { size: 'phone', phone: true },
+])('designs on the $size', ({ size, phone }) => {
+  it('draw the gradient, the cached image, the linked image and the playing video', async () => {
+    const seaRequests = () => media.requests.filter((r) => r.path === '/images/sea.jpg').length;
+    const before = seaRequests();
+    const { d, page } = await bootWithDesigns(phone, 'grad');
+    await design(page).locator('[data-bg="gradient"]').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(500);
+    await picture(page, `design-gradient-${size}`);
+
+    await activate(d, page, 'img');
+    await design(page).locator('[data-bg="image"] img').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await picture(page, `design-image-${size}`);
+
+    await activate(d, page, 'link');
+    await design(page).locator('[data-bg="image"] img').waitFor({ timeout: 15_000 });
+    expect(seaRequests() - before).toBe(1);
+    await page.waitForTimeout(500);
+    await picture(page, `design-link-${size}`);
+
+    await activate(d, page, 'vid');
+    await design(page).locator('[data-bg="video"] video').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    const a = await picture(page, `design-video-a-${size}`);
+    await page.waitForTimeout(700);
+    const b = await picture(page, `design-video-b-${size}`);
+    expect(a.equals(b)).toBe(false);
+
+    turnScreenOff(d.device);
+    await expect.poll(() => paused(page), { timeout: 5000 }).toBe(true);
+    wakeScreen(d.device);
+    await expect.poll(() => paused(page), { timeout: 5000 }).toBe(false);
+  });
+});
