@@ -1,5 +1,6 @@
 // Custom lock-screen designs as a renter sees them on a locked device: a gradient, a cached image, a
-// linked image from the media host and the playing video, on a tablet and a phone.
+// linked image from the media host and the playing video, on a tablet and a phone; an alarm card over it
+// and the time bubble once time is added.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
@@ -13,10 +14,13 @@ import {
   deviceSuite,
   engineFrame,
   openLocked,
+  overlayIsBubble,
+  putTimeOnClock,
   RESULTS,
   seedSetUp,
   textPref as text,
   type TestDevice,
+  until,
   type Viewport,
 } from './support';
 
@@ -63,6 +67,8 @@ async function bootWithDesigns(phone: boolean, active: string): Promise<{ d: Tes
   });
   d.seedPref('lockscreen_projects', text(JSON.stringify(DESIGNS)));
   d.seedPref('active_lockscreen_project_id', text(active));
+  d.seedPref('securityalarmconfig', text(JSON.stringify({ 'Charger Disconnected': true })));
+  d.device.setCharger(true);
   d.seedFile(
     `${DIRECTORIES.documents}/lockscreen_image_cache/fp_dusk.png`,
     png(320, 200, [40, 20, 90], [250, 170, 60]),
@@ -127,5 +133,16 @@ describe.each([
     await expect.poll(() => paused(page), { timeout: 5000 }).toBe(true);
     wakeScreen(d.device);
     await expect.poll(() => paused(page), { timeout: 5000 }).toBe(false);
+
+    d.device.setCharger(false);
+    await design(page).getByTestId('alarm-warning').waitFor({ timeout: 10_000 });
+    await design(page).locator('[data-bg="video"] video').waitFor();
+    await page.waitForTimeout(700);
+    await picture(page, `design-video-alarm-${size}`);
+    d.device.setCharger(true);
+    await design(page).getByTestId('alarm-warning').waitFor({ state: 'detached', timeout: 10_000 });
+
+    putTimeOnClock(d, 600);
+    await until(() => overlayIsBubble(d), 'the time bubble', 15_000);
   });
 });
