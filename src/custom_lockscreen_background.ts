@@ -15,6 +15,8 @@ export const WAKE_GAP_MS = 120_000;
 export const PLAYER_INIT_LIMIT_MS = 15_000;
 /** Ticks between recoveries of a video that is not sound. */
 export const RECOVERY_TICKS = 10;
+/** The longest the search for a video file may take. */
+export const LOOKUP_LIMIT_MS = 5_000;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 export const VIDEO_MAX_BYTES = 500 * 1024 * 1024;
 export const LINK_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
@@ -409,25 +411,24 @@ export class _CustomLockscreenViewState extends Controller {
 
   /** The first of documents, support and external directories that holds the file, or null. */
   async _findVideoFile(name: string): Promise<string | null> {
-    let dirs: (string | null)[];
-    try {
-      dirs = await this.deps.videoDirectories();
-    } catch {
+    const search = async () => {
+      const dirs = await this.deps.videoDirectories();
+      for (const dir of dirs) {
+        if (dir === null) continue;
+        const path = `${dir}/${name}`;
+        if (await this.deps.exists(path).catch(() => false)) return path;
+      }
       return null;
-    }
-    for (const dir of dirs) {
-      if (dir === null) continue;
-      const path = `${dir}/${name}`;
-      if (await this.deps.exists(path).catch(() => false)) return path;
-    }
-    return null;
+    };
+    // A storage that does not answer counts as not found, so the recovery tries again.
+    return withLimit(search(), LOOKUP_LIMIT_MS).catch(() => null);
   }
 
   /** Makes a player for the file and gives it 15 s; `downloaded` files it refuses are removed. */
   async _initVideoController(path: string, seq: number, downloaded: boolean): Promise<void> {
     let player: VideoPlayer | null = null;
     try {
-      player = this.deps.createPlayer(await this.deps.urlOf(path));
+      player = this.deps.createPlayer(await withLimit(this.deps.urlOf(path), PLAYER_INIT_LIMIT_MS));
       await withLimit(player.initialize(), PLAYER_INIT_LIMIT_MS);
     } catch {
       this._abandon(seq);

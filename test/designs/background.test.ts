@@ -310,6 +310,18 @@ describe('starting a video background', () => {
     expect(shown(s)).toBe('video');
   });
 
+  it('a storage that never answers the look-up counts as not found and is asked again', async () => {
+    const exists = vi.spyOn(dev.deps, 'exists').mockReturnValue(new Promise(() => undefined));
+    const s = await show(video({ videoFileName: 'a.mp4' }));
+    expect(shown(s)).toBe('videoBase');
+    await ticks(5);
+    expect(shown(s)).toMatch(/^error: Video "a.mp4" not found/);
+    exists.mockRestore();
+    dev.put('/docs/a.mp4', 'ready');
+    await ticks(10);
+    expect(shown(s)).toBe('video');
+  });
+
   it('a hanging media host never holds the tick', async () => {
     const url = 'https://media.test/v/clip.mp4';
     dev.answers.set(url, 'hang');
