@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import { linkBackgroundKey } from '../src/lockscreen_names';
 import { DIRECTORIES } from '../sim/device/files';
 import { turnScreenOff, wakeScreen } from '../sim/device/native/behaviour';
 import { png } from '../sim/peers/cloud/media';
@@ -118,6 +119,11 @@ describe.each([
     await activate(d, page, 'link');
     await design(page).locator('[data-bg="image"] img').waitFor({ timeout: 15_000 });
     expect(seaRequests() - before).toBe(1);
+    const linkKey = linkBackgroundKey(`http://${MEDIA_HOST}/images/sea.jpg`);
+    await until(
+      () => d.device.files.exists(`${DIRECTORIES.documents}/lockscreen_image_cache/${linkKey}.bin`),
+      'the linked image in the cache',
+    );
     await page.waitForTimeout(500);
     await picture(page, `design-link-${size}`);
 
