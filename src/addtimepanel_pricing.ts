@@ -1,5 +1,6 @@
 // The pricing rule: the minutes an amount of pesos buys by the default rates, counted in whole centavos
-// and computed in bounded time and memory whatever the amount.
+// and computed in bounded time and memory whatever the amount. What a table needs whatever the amount is
+// kept for the last few tables priced, so that pricing many amounts against one costs about the same.
 import { FormatException, readDecimal, readInteger } from './formats';
 
 /** A rate as the records store hands it out: "id", "name", "price" (pesos), "duration" (minutes), "type". */
@@ -39,8 +40,13 @@ function isDefaultRate(rate: RateMap): boolean {
  * rule needs that does not parse fails with a FormatException.
  */
 export function calculateOptimalDuration(rates: readonly RateMap[], amount: number): number {
-  const defaults = rates.filter(isDefaultRate);
   const cents = toCentavos(amount);
+  const table = preparedTable(rates);
+  if (table) {
+    const exact = table.exact.get(cents);
+    return exact !== undefined ? exact : tableCombination(table, cents);
+  }
+  const defaults = rates.filter(isDefaultRate);
   const prices: number[] = [];
   for (const rate of defaults) {
     const price = parseDecimal(rate.price);
@@ -55,7 +61,10 @@ export function calculateOptimalDuration(rates: readonly RateMap[], amount: numb
  * `amount` buys. Money no rate fits buys nothing.
  */
 export function calculateDurationFromPesos(rates: readonly RateMap[], amount: number): number {
-  return combination(rates.filter(isDefaultRate), toCentavos(amount));
+  const cents = toCentavos(amount);
+  const table = preparedTable(rates);
+  if (table) return tableCombination(table, cents);
+  return combination(rates.filter(isDefaultRate), cents);
 }
 
 function gcd(a: number, b: number): number {
@@ -84,35 +93,93 @@ function combination(defaults: readonly RateMap[], budget: number, prices?: read
     if (p <= 0 || p > budget) return;
     usable.push({ p, m: parseMinutes(rate.duration) });
   });
+  const kept = undominated(usable);
+  if (kept.length === 0) return 0;
+  return bestMinutes(reduced(kept, null), budget);
+}
+
+/** Items sorted by price, those a cheaper or equal one with at least as many minutes beats left out. */
+function undominated(usable: Item[]): Item[] {
   usable.sort((x, y) => x.p - y.p || y.m - x.m);
   const kept: Item[] = [];
   for (const it of usable) if (it.m > (kept.length ? kept[kept.length - 1].m : 0)) kept.push(it);
-  if (kept.length === 0) return 0;
-
-  const g = kept.reduce((acc, it) => gcd(acc, it.p), 0);
-  const items = kept.map((it) => ({ p: it.p / g, m: it.m }));
-  return bestMinutes(items, Math.floor(budget / g));
+  return kept;
 }
 
 /**
- * Most minutes for `b` units, `items` sorted by price. With a the price of the best rate per unit (m*
- * minutes), a budget under 4·a runs the table, cheaper there than a search over a residues. Above,
- * b = q·a + t buys q best rates corrected by the combination of least loss that reaches t (see
- * `leastLoss`), the answer whenever that combination fits the budget. From (a − 1)·largest units on it
- * always does: an optimal combination needs fewer than a other rates (any a of them hold a subset
- * costing a multiple of a, which best rates buy at least as well). Short of its cost, a search that
- * keeps to the budget, and the table once that search passes a few labels per residue.
+ * What the search needs of a set of rates, none of it depending on the budget: prices in units of
+ * their common divisor g, the best rate per unit, the moves between residues and, for a prepared table
+ * (`owner`) while its share of memory lasts, the least loss and its cost at every residue and the
+ * table's first entries.
  */
-function bestMinutes(items: Item[], b: number): number {
+interface Reduced {
+  g: number;
+  items: Item[];
+  best: Item;
+  owner: Prepared | null;
+  edges: Edge[] | undefined;
+  residues: Residues | undefined;
+  row: Float64Array | undefined;
+  /** Entries of `row` filled in. */
+  filled: number;
+}
+
+function reduced(kept: readonly Item[], owner: Prepared | null): Reduced {
+  const g = kept.reduce((acc, it) => gcd(acc, it.p), 0);
+  const items = kept.map((it) => ({ p: it.p / g, m: it.m }));
   let best = items[0];
   for (const it of items) if (it.m * best.p > best.m * it.p) best = it;
+  return { g, items, best, owner, edges: undefined, residues: undefined, row: undefined, filled: 0 };
+}
+
+/**
+ * Most minutes for `budget` centavos, `r.items` sorted by price. With a the price of the best rate per
+ * unit (m* minutes) and b the budget in units, a budget under 4·a runs the table, cheaper there than a
+ * search over a residues. Above, b = q·a + t buys q best rates corrected by the combination of least
+ * loss that reaches t (see `leastLoss`), the answer whenever that combination fits the budget. From
+ * (a − 1)·largest units on it always does: an optimal combination needs fewer than a other rates (any a
+ * of them hold a subset costing a multiple of a, which best rates buy at least as well). Short of its
+ * cost, a search that keeps to the budget, and the table once that search passes a few labels per
+ * residue.
+ */
+function bestMinutes(r: Reduced, budget: number): number {
+  const { items, best } = r;
+  const b = Math.floor(budget / r.g);
   const a = best.p;
-  if (b < 4 * a) return byTable(items, b);
+  if (b < 4 * a) return smallBudget(r, b);
 
   const t = b % a;
   const whole = ((b - t) / a) * best.m;
   // A whole number of best rates: nothing buys more per unit.
   if (t === 0) return whole;
+  const ceiling = best.m * t;
+  const residues = r.residues ?? residuesOf(r);
+  const loss = residues.cost[t] <= b ? residues.loss[t] : lossWithin(r, t, ceiling, b);
+  return loss === null ? byTable(items, b) : whole + Math.round((ceiling - loss) / a);
+}
+
+/** The least losses at every residue, kept for a prepared table while its share of memory lasts. */
+function residuesOf(r: Reduced): Residues {
+  const a = r.best.p;
+  const residues = leastLoss((r.edges ??= edgesOf(r.items, r.best)), a);
+  if (claim(r, 2 * a)) r.residues = residues;
+  return residues;
+}
+
+/**
+ * The least loss at t within budget b, when the cheapest combination of least loss does not fit: null
+ * for the table. A label costs about as much as 32 table entries; a search that cannot take a few per
+ * residue is not worth starting.
+ */
+function lossWithin(r: Reduced, t: number, ceiling: number, b: number): number | null {
+  const a = r.best.p;
+  const labels = Math.min(4 * a, Math.floor(b / 32));
+  if (labels < a) return null;
+  return leastLossWithin((r.edges ??= edgesOf(r.items, r.best)), a, t, ceiling, b, labels);
+}
+
+function edgesOf(items: readonly Item[], best: Item): Edge[] {
+  const a = best.p;
   const edges: Edge[] = [];
   for (const it of items) {
     const step = it.p % a;
@@ -120,16 +187,136 @@ function bestMinutes(items: Item[], b: number): number {
   }
   // A unit left unspent: one step on, losing the best rate's minutes per unit.
   if (a > 1) edges.push({ step: 1, price: 1, loss: best.m });
-  const ceiling = best.m * t;
-  const answer = (loss: number) => whole + Math.round((ceiling - loss) / a);
+  return edges;
+}
 
-  const free = leastLoss(edges, a, t);
-  if (free.cost <= b) return answer(free.loss);
-  // A label costs about as much as 32 table entries; a search that cannot take a few per residue is
-  // not worth starting.
-  const labels = Math.min(4 * a, Math.floor(b / 32));
-  const held = labels < a ? null : leastLossWithin(edges, a, t, ceiling, b, labels);
-  return held === null ? byTable(items, b) : answer(held);
+/** Numbers (8 bytes each) a prepared table may keep in residue arrays and table entries, all told. */
+const MAX_KEPT_NUMBERS = 1 << 20;
+/** Tables whose prepared state is kept, the last used first. */
+const MAX_TABLES = 4;
+
+/**
+ * A table whose every default rate parses, prepared once: the raw "price", "duration" and "type" of each
+ * rate as they stood, the minutes of the first default rate at each price, and the undominated rates
+ * with, for each number of them a budget reaches, their reduced state once used.
+ */
+interface Prepared {
+  raw: unknown[];
+  /** Numbers its reduced states keep (see MAX_KEPT_NUMBERS). */
+  numbers: number;
+  exact: Map<number, number>;
+  kept: Item[];
+  byCount: (Reduced | undefined)[];
+}
+
+const prepared: Prepared[] = [];
+
+/**
+ * The prepared state of `rates`, kept while every rate's raw values still match; null when a default
+ * rate's price or minutes do not parse (such a table is priced from scratch, failing as it always did).
+ */
+function preparedTable(rates: readonly RateMap[]): Prepared | null {
+  for (let i = 0; i < prepared.length; i++) {
+    const entry = prepared[i];
+    if (!matches(entry.raw, rates)) continue;
+    if (i > 0) {
+      prepared.splice(i, 1);
+      prepared.unshift(entry);
+    }
+    return entry;
+  }
+  const entry = prepare(rates);
+  if (entry) {
+    prepared.unshift(entry);
+    if (prepared.length > MAX_TABLES) prepared.pop();
+  }
+  return entry;
+}
+
+function matches(raw: readonly unknown[], rates: readonly RateMap[]): boolean {
+  if (raw.length !== 3 * rates.length) return false;
+  for (let i = 0, k = 0; i < rates.length; i++, k += 3) {
+    const rate = rates[i];
+    // Object.is: NaN matches itself, and 0 and −0 stay apart.
+    if (
+      !Object.is(rate.price, raw[k]) ||
+      !Object.is(rate.duration, raw[k + 1]) ||
+      !Object.is(rate.type, raw[k + 2])
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function prepare(rates: readonly RateMap[]): Prepared | null {
+  const raw: unknown[] = [];
+  const exact = new Map<number, number>();
+  const usable: Item[] = [];
+  try {
+    for (const rate of rates) {
+      raw.push(rate.price, rate.duration, rate.type);
+      if (!isDefaultRate(rate)) continue;
+      const price = parseDecimal(rate.price);
+      const m = parseMinutes(rate.duration);
+      if (!(price > 0)) continue;
+      const p = toCentavos(price);
+      if (!exact.has(p)) exact.set(p, m);
+      if (p > 0 && p < Infinity) usable.push({ p, m });
+    }
+  } catch (e) {
+    if (e instanceof FormatException) return null;
+    throw e;
+  }
+  return { raw, numbers: 0, exact, kept: undominated(usable), byCount: [] };
+}
+
+function tableCombination(table: Prepared, budget: number): number {
+  if (!(budget > 0 && budget < Infinity)) return 0;
+  const { kept } = table;
+  let n = kept.length;
+  while (n > 0 && kept[n - 1].p > budget) n--;
+  if (n === 0) return 0;
+  const r = (table.byCount[n] ??= reduced(n === kept.length ? kept : kept.slice(0, n), table));
+  return bestMinutes(r, budget);
+}
+
+/** Whether `r` may keep `count` more numbers: only for a prepared table, within its share. */
+function claim(r: Reduced, count: number): boolean {
+  const owner = r.owner;
+  if (!owner || owner.numbers + count > MAX_KEPT_NUMBERS) return false;
+  owner.numbers += count;
+  return true;
+}
+
+/**
+ * The table's entry at b, under 4·a: from the entries kept for a prepared table, filled on as far as
+ * budgets reach, else by `byTable`. Both compute best[i] the same way, so the values agree.
+ */
+function smallBudget(r: Reduced, b: number): number {
+  let row = r.row;
+  if (!row) {
+    if (!claim(r, 4 * r.best.p)) return byTable(r.items, b);
+    row = r.row = new Float64Array(4 * r.best.p);
+    r.filled = 1;
+  }
+  if (b >= r.filled) {
+    const { items } = r;
+    const n = items.length;
+    let active = 0;
+    while (active < n && items[active].p < r.filled) active++;
+    for (let i = r.filled; i <= b; i++) {
+      while (active < n && items[active].p <= i) active++;
+      let v = 0;
+      for (let k = 0; k < active; k++) {
+        const c = row[i - items[k].p] + items[k].m;
+        if (c > v) v = c;
+      }
+      row[i] = v;
+    }
+    r.filled = b + 1;
+  }
+  return row[b];
 }
 
 /** best[i] = max over items of best[i − p] + m for i up to b, keeping the last largest + a few thousand. */
@@ -168,6 +355,12 @@ interface Edge {
   loss: number;
 }
 
+/** The least loss at each residue and the least cost of it; neither depends on the budget. */
+interface Residues {
+  loss: Float64Array;
+  cost: Float64Array;
+}
+
 /**
  * Combinations S of cost c and minutes v lose m*·c − a·v against the best rate alone. With the
  * unspent units counted as one more item, a budget b = q·a + t buys q·m* + (m*·t − loss(S))/a through
@@ -176,7 +369,7 @@ interface Edge {
  * turn, around each cycle its step makes, from the cycle's least entry (losses are never negative, so
  * that one stays and one lap carries every number of that rate). About 2·a steps a rate, whatever b.
  */
-function leastLoss(edges: Edge[], a: number, t: number): { loss: number; cost: number } {
+function leastLoss(edges: Edge[], a: number): Residues {
   const loss = new Float64Array(a).fill(Infinity);
   const cost = new Float64Array(a);
   loss[0] = 0;
@@ -206,7 +399,7 @@ function leastLoss(edges: Edge[], a: number, t: number): { loss: number; cost: n
       }
     }
   }
-  return { loss: loss[t], cost: cost[t] };
+  return { loss, cost };
 }
 
 /**
