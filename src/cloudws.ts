@@ -20,6 +20,12 @@ import type { WebSocketEvent } from './platform/ports';
 import { saveccloudwsconnected } from './securestorage/singlevalues';
 import { timertype } from './securestorage/singlevalues';
 
+export {
+  _resolveLockscreenImageCache,
+  installLockscreenDesign,
+  lockscreenInstallReply,
+} from './lockscreen_install';
+
 export const SERVER_LIST_PATH = '/api/getservers.php';
 /** The server list's request, from connecting to its last byte. */
 export const SERVER_LIST_DEADLINE_MS = 10_000;
