@@ -2,10 +2,11 @@
 // linked image from the media host and the playing video, on a tablet and a phone; an alarm card over it
 // and the time bubble once time is added.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { linkBackgroundKey } from '../src/lockscreen_names';
+import { connectDirect } from '../sim/device/direct';
 import { DIRECTORIES } from '../sim/device/files';
 import { turnScreenOff, wakeScreen } from '../sim/device/native/behaviour';
 import { png } from '../sim/peers/cloud/media';
@@ -47,7 +48,14 @@ const DESIGNS = [
     gradientColorStart: 0xffff6a3d,
     gradientColorEnd: 0xff1a1a6e,
   },
-  { id: 'img', name: 'Dusk Picture', bgType: 1, bgImageFingerprint: 'fp_dusk' },
+  {
+    id: 'img',
+    name: 'Dusk Picture',
+    bgType: 1,
+    bgImageFingerprint: 'fp_dusk',
+    bgImageBytes: Buffer.from(png(320, 200, [40, 20, 90], [250, 170, 60])).toString('base64'),
+    bgImageFormat: 'image/png',
+  },
   {
     id: 'link',
     name: 'Sea Link',
@@ -58,6 +66,30 @@ const DESIGNS = [
   { id: 'vid', name: 'Clip Video', bgType: 2, videoFileName: 'clip.webm', bgColor: 0xff000000 },
 ];
 
+/**
+ * Installs the designs through the install routine, in an engine of this process connected straight to
+ * the device (its own module graph, so no stored list is carried over from another device), and makes
+ * `active` the active one.
+ */
+async function installDesigns(d: TestDevice, active: string): Promise<void> {
+  vi.resetModules();
+  const { installPlatform } = await import('../src/platform');
+  const { LockscreenProject } = await import('../src/lockscreen_project');
+  const { installLockscreenDesign } = await import('../src/lockscreen_install');
+  const { saveActiveLockscreenProjectId } = await import('../src/securestorage/lockscreenprojects');
+  const bridge = connectDirect(d.device, { kind: 'main', id: 'design-fixture' });
+  installPlatform(bridge);
+  try {
+    for (const map of DESIGNS) {
+      const result = await installLockscreenDesign(LockscreenProject.fromMap(map).toMap(), false);
+      expect(result).toEqual({ kind: 'design', projectId: map.id, projectName: map.name, missingImages: [] });
+    }
+    await saveActiveLockscreenProjectId(active, false);
+  } finally {
+    bridge.close();
+  }
+}
+
 async function bootWithDesigns(phone: boolean, active: string): Promise<{ d: TestDevice; page: Page }> {
   const d = await suite.start();
   attachMediaHost(d.device, media);
@@ -66,15 +98,10 @@ async function bootWithDesigns(phone: boolean, active: string): Promise<{ d: Tes
     password: adminHash('open sesame'),
     phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03' },
   });
-  d.seedPref('lockscreen_projects', text(JSON.stringify(DESIGNS)));
-  d.seedPref('active_lockscreen_project_id', text(active));
   d.seedPref('securityalarmconfig', text(JSON.stringify({ 'Charger Disconnected': true })));
   d.device.setCharger(true);
-  d.seedFile(
-    `${DIRECTORIES.documents}/lockscreen_image_cache/fp_dusk.png`,
-    png(320, 200, [40, 20, 90], [250, 170, 60]),
-  );
   d.seedFile(`${DIRECTORIES.documents}/clip.webm`, fs.readFileSync(CLIP_FILE));
+  await installDesigns(d, active);
   const page = await openLocked(d, phone ? PHONE : TABLET);
   return { d, page };
 }
@@ -86,7 +113,7 @@ async function picture(page: Page, name: string): Promise<Buffer> {
   return page.locator('.device').screenshot({ path: path.join(RESULTS, `${name}.png`) });
 }
 
-/** Makes another seeded design active; the overlay re-reads the active id every third second. */
+/** Makes another installed design active; the overlay re-reads the active id every third second. */
 async function activate(d: TestDevice, page: Page, id: string): Promise<void> {
   d.seedPref('active_lockscreen_project_id', text(id));
   await engineFrame(page, 'overlay')
