@@ -16,7 +16,7 @@ import { errorText } from './formats';
 import { globalvars } from './globalvars';
 import { platform } from './platform';
 import type { Subscription } from './platform/bridge';
-import type { WebSocketEvent } from './platform/ports';
+import type { WebSocketEvent } from './platform/ports_network';
 import { saveccloudwsconnected } from './securestorage/singlevalues';
 import { timertype } from './securestorage/singlevalues';
 

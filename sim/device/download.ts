@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
-import type { HttpDownloadOptions, HttpDownloadResult } from '../../src/platform/ports';
+import type { HttpDownloadOptions, HttpDownloadResult } from '../../src/platform/ports_network';
 import type { FileStore } from './files';
 import type { SimNetwork } from './network';
 import { arg } from './util';

@@ -1,6 +1,7 @@
 // The device's mDNS client and its network interfaces: the mdns port and device.networkInterfaces.
 import { PlatformError } from '../../src/platform/errors';
-import type { MdnsRecord, NetworkInterfaceInfo } from '../../src/platform/ports';
+import type { NetworkInterfaceInfo } from '../../src/platform/ports';
+import type { MdnsRecord } from '../../src/platform/ports_network';
 import type { PortHandlers } from '../../src/platform/contract';
 import type { DevicePorts, EngineRecord, SimDevice } from './device';
 import { arg } from './util';

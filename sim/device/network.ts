@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { PlatformError } from '../../src/platform/errors';
-import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
+import type { HttpRequest, HttpResponse } from '../../src/platform/ports_network';
 
 /**
  * The simulated network: addresses and host names the app uses are mapped to emulated peers on

@@ -2,7 +2,7 @@
 // wss:// reaches its peer as plain ws:// on loopback, as the http port takes https.
 import { WebSocket, type RawData } from 'ws';
 import { PlatformError } from '../../src/platform/errors';
-import type { WebSocketEvent } from '../../src/platform/ports';
+import type { WebSocketEvent } from '../../src/platform/ports_network';
 import type { PortHandlers } from '../../src/platform/contract';
 import type { EngineRecord, SimDevice } from './device';
 import { arg } from './util';

@@ -11,15 +11,8 @@ import type {
   FileDirectory,
   FileStat,
   Geolocation,
-  HttpDownloadOptions,
-  HttpDownloadResult,
-  HttpRequest,
-  HttpResponse,
-  HttpServerRequest,
   InstalledApp,
   LegacyReadEvent,
-  MdnsEvent,
-  MdnsRecordType,
   NetworkInterfaceInfo,
   OverlayFlag,
   OverlayMessageMap,
@@ -28,10 +21,19 @@ import type {
   ScreenMetrics,
   ShowOverlayOptions,
   SystemUiMode,
-  WebSocketEvent,
-  WebSocketOptions,
   WifiNetwork,
 } from './ports';
+import type {
+  HttpDownloadOptions,
+  HttpDownloadResult,
+  HttpRequest,
+  HttpResponse,
+  HttpServerRequest,
+  MdnsEvent,
+  MdnsRecordType,
+  WebSocketEvent,
+  WebSocketOptions,
+} from './ports_network';
 import type { PrefsChanges, PrefsVersion, TypedValue } from './prefs';
 
 declare const delivers: unique symbol;

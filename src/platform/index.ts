@@ -9,22 +9,20 @@ import {
   CrashPort,
   DevicePort,
   FilesPort,
-  HttpPort,
-  HttpServerPort,
   IntentsPort,
   LegacyStorePort,
   LocksPort,
-  MdnsPort,
   OverlayWindowPort,
   PickersPort,
   QrPort,
   SystemPort,
-  WebSocketPort,
   WifiPort,
 } from './ports';
+import { HttpPort, HttpServerPort, MdnsPort, WebSocketPort } from './ports_network';
 
 export * from './errors';
 export * from './ports';
+export * from './ports_network';
 export type { Stream, Subscription, EngineIdentity } from './bridge';
 export type { EngineKind } from './protocol';
 export { Prefs, PrefTypeError } from './prefs';

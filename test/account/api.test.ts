@@ -9,7 +9,8 @@ import type * as Api from '../../src/api';
 import type * as BuildSettings from '../../src/buildsettings';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Platform from '../../src/platform';
-import type { HttpRequest, NetworkInterfaceInfo } from '../../src/platform/ports';
+import type { NetworkInterfaceInfo } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/platform/ports_network';
 import { useHarness } from '../harness';
 import { drain, until } from '../records/support';
 

@@ -3,7 +3,7 @@
 // (HEAD and GET).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildsettings, cloudKey, contentServerToken } from '../../src/buildsettings';
-import type { HttpResponse } from '../../src/platform/ports';
+import type { HttpResponse } from '../../src/platform/ports_network';
 import { SimNetwork } from '../../sim/device/network';
 import { defaultCloudSeed, startCloud, type Cloud } from '../../sim/peers/cloud';
 
