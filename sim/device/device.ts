@@ -1,7 +1,8 @@
-// The simulated phone: its engines, the dispatch of their bridge messages, and the native side of every
-// port, typed by the port contract (src/platform/contract.ts).
+// The simulated phone: its engines, the dispatch of their bridge messages, and the state the control
+// panel and tests change; the ports' handlers (handlers.ts) are typed by the port contract
+// (src/platform/contract.ts).
 import fs from 'node:fs';
-import { errorToWire, MissingPluginError, PlatformError } from '../../src/platform/errors';
+import { errorToWire, MissingPluginError } from '../../src/platform/errors';
 import {
   PORT_METHODS,
   type CallName,
@@ -11,12 +12,7 @@ import {
   type PortName,
   type StreamName,
 } from '../../src/platform/contract';
-import type {
-  AppLifecycleState,
-  BatteryState,
-  Connectivity,
-  ShowOverlayOptions,
-} from '../../src/platform/ports';
+import type { AppLifecycleState, ShowOverlayOptions } from '../../src/platform/ports';
 import {
   decodeWire,
   encodeWire,
@@ -27,30 +23,21 @@ import {
   type EngineKind,
 } from '../../src/platform/protocol';
 import { AlarmService } from './alarms';
-import { clipboardPort, SimClipboard } from './clipboard';
-import { downloadArgs, downloadToFile } from './download';
-import { APP_PACKAGE, fileAddress, FileStore } from './files';
+import { SimClipboard } from './clipboard';
+import { APP_PACKAGE, FileStore } from './files';
+import { devicePorts, type DeviceEvents } from './handlers';
 import { LockService } from './locks';
-import { MdnsRegistry, mdnsPort, networkInterfacesPort } from './mdns';
+import { MdnsRegistry } from './mdns';
 import { accessibilityChannel } from './native/accessibility';
 import { foregroundChanged, nativeRuntime, openApp } from './native/behaviour';
 import { deviceOwnerChannel } from './native/deviceowner';
 import type { NativeChannel } from './native/types';
 import { SimNetwork } from './network';
-import { checkFlag, checkShowOptions, OverlayWindowModel } from './overlay';
+import { OverlayWindowModel } from './overlay';
 import { PermissionRequests } from './permission_requests';
-import { LegacyStore, passFault, PrefsStore } from './prefs';
-import { isTypedValue } from './prefs';
-import {
-  batteryStateOf,
-  connectivityOf,
-  loadState,
-  meminfoText,
-  saveState,
-  type PersistentState,
-} from './state';
-import { arg, Emitter } from './util';
-import { webSocketPort } from './websocket';
+import { LegacyStore, PrefsStore } from './prefs';
+import { batteryStateOf, connectivityOf, loadState, saveState, type PersistentState } from './state';
+import { Emitter } from './util';
 
 /** Starts and ends the engines' JavaScript contexts: the test harness in Node, the page in the browser. */
 export interface EngineHost {
@@ -163,12 +150,12 @@ export class SimDevice {
   private engineSeq = 0;
   private readonly streams = new Map<string, Record<string, StreamHandler>>();
   private readonly handlers = new Map<string, Record<string, Handler>>();
-  private readonly deviceEvents = {
-    battery: new Emitter<BatteryState>(),
-    volume: new Emitter<number>(),
-    light: new Emitter<number>(),
-    connectivity: new Emitter<Connectivity[]>(),
-    lifecycle: new Emitter<AppLifecycleState>(),
+  private readonly deviceEvents: DeviceEvents = {
+    battery: new Emitter(),
+    volume: new Emitter(),
+    light: new Emitter(),
+    connectivity: new Emitter(),
+    lifecycle: new Emitter(),
   };
   private shutDown = false;
   get poweredOff(): boolean {
@@ -497,351 +484,12 @@ export class SimDevice {
   private sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
   private installHandlers(): void {
-    const now = () => Date.now();
-    const f = this.files;
-    const st = this.state;
-    const crash = (type: string) => (e: EngineRecord, a: unknown[]) => {
-      this.crashLog.push({ type, engine: e.kind, data: a });
-    };
-
-    const intent = (i: Record<string, unknown>) => {
-      this.intentsOpened.push(i);
-      this.changes.emit({ type: 'intent', intent: i });
-    };
-
-    const ports: DevicePorts = {
-      webSocket: webSocketPort(this),
-      mdns: mdnsPort(this),
-      clipboard: clipboardPort(this.clipboard),
-      prefs: {
-        getAll: async () => {
-          await passFault(this.prefs, now, this.sleep);
-          return this.prefs.getAll();
-        },
-        changesSince: async (e, a) => {
-          await passFault(this.prefs, now, this.sleep);
-          const since = a[0] === null || a[0] === undefined ? null : arg.map(a, 0, 'since');
-          // A version of another form is one the store does not know: the answer is the whole store.
-          const version =
-            since !== null && typeof since.epoch === 'string' && typeof since.version === 'number'
-              ? { epoch: since.epoch, version: since.version }
-              : null;
-          return this.prefs.changesSince(version, e.id);
-        },
-        set: async (e, a) => {
-          await passFault(this.prefs, now, this.sleep);
-          const key = arg.str(a, 0, 'key');
-          if (!isTypedValue(a[1]))
-            throw new PlatformError('invalid_argument', `Unsupported value for "${key}"`);
-          this.prefs.set(key, a[1], e.id);
-          return true;
-        },
-        remove: async (e, a) => {
-          await passFault(this.prefs, now, this.sleep);
-          this.prefs.remove(arg.str(a, 0, 'key'), e.id);
-          return true;
-        },
-        clear: async (e) => {
-          await passFault(this.prefs, now, this.sleep);
-          this.prefs.clear(e.id);
-          return true;
-        },
-        commit: async (e, a) => {
-          await passFault(this.prefs, now, this.sleep);
-          const changes = arg.map(a, 0, 'changes');
-          const remove: unknown = changes.remove;
-          if (!Array.isArray(remove) || !remove.every((k): k is string => typeof k === 'string'))
-            throw new PlatformError('invalid_argument', 'changes.remove must be a list of texts');
-          this.prefs.commit(arg.map([changes.set], 0, 'changes.set'), remove, e.id);
-          return true;
-        },
-      },
-      legacyStore: {
-        readAll: async () => {
-          await passFault(this.legacy, now, this.sleep);
-          return this.legacy.readAll();
-        },
-        keys: async () => {
-          await passFault(this.legacy, now, this.sleep);
-          return this.legacy.keys();
-        },
-        deleteAll: async () => {
-          await passFault(this.legacy, now, this.sleep);
-          this.legacy.deleteAll();
-        },
-        // One event answers a read, so a read that never answers holds up none of the port's calls.
-        read: (_e, a, emit) => {
-          const key = arg.str(a, 0, 'key');
-          let open = true;
-          const answer = async () => {
-            try {
-              await passFault(this.legacy, now, this.sleep);
-              const value = await this.legacy.read(key);
-              if (open) emit({ value });
-            } catch (err) {
-              if (open) emit({ error: errorToWire(err, 'legacyStore', 'read') });
-            }
-          };
-          void answer();
-          return () => {
-            open = false;
-          };
-        },
-      },
-      files: {
-        directory: (_e, a) => f.directory(arg.str(a, 0, 'directory')),
-        exists: (_e, a) => f.exists(arg.str(a, 0, 'path')),
-        stat: (_e, a) => f.stat(arg.str(a, 0, 'path')),
-        readText: (_e, a) => f.readText(arg.str(a, 0, 'path')),
-        readBytes: (_e, a) => f.readBytes(arg.str(a, 0, 'path')),
-        writeText: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
-        writeBytes: (_e, a) => f.write(arg.str(a, 0, 'path'), arg.bytes(a, 1, 'bytes')),
-        appendText: (_e, a) => f.append(arg.str(a, 0, 'path'), arg.str(a, 1, 'text')),
-        delete: (_e, a) => f.delete(arg.str(a, 0, 'path'), arg.optBool(a, 1, 'recursive', false)),
-        createDirectory: (_e, a) => f.mkdir(arg.str(a, 0, 'path')),
-        list: (_e, a) => f.list(arg.str(a, 0, 'path')),
-        rename: (_e, a) => f.rename(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
-        copy: (_e, a) => f.copy(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
-        urlOf: (_e, a) => fileAddress(f, arg.str(a, 0, 'path')),
-      },
-      channels: {
-        invoke: async (e, a) => {
-          const name = arg.str(a, 0, 'channel');
-          const method = arg.str(a, 1, 'method');
-          const args = arg.optMap(a, 2, 'arguments');
-          const ch = this.channels.get(name);
-          if (!ch || (ch.mainOnly && e.kind !== 'main')) throw new MissingPluginError(name, method);
-          const m = ch.methods[method];
-          if (!m) throw new MissingPluginError(name, method);
-          return await m(args, { device: this, engine: { id: e.id, kind: e.kind } });
-        },
-        events: (_e, a, emit) => {
-          const name = arg.str(a, 0, 'channel');
-          const em = this.events.get(name);
-          if (!em) throw new MissingPluginError(name, 'listen');
-          return em.on(emit);
-        },
-      },
-      overlayWindow: {
-        show: (_e, a) => {
-          this.showOverlay(checkShowOptions(arg.map(a, 0, 'options')));
-        },
-        move: (_e, a) => {
-          const p = arg.map(a, 0, 'position');
-          if (!this.overlay.state.shown) return false;
-          this.overlay.move(arg.num([p.x], 0, 'x'), arg.num([p.y], 0, 'y'));
-          this.changes.emit({ type: 'overlay' });
-          return true;
-        },
-        resize: (_e, a) => {
-          const w = arg.num(a, 0, 'width');
-          const hh = arg.num(a, 1, 'height');
-          const drag = arg.optBool(a, 2, 'enableDrag', false);
-          const full = arg.optBool(a, 3, 'fullScreen', false);
-          if (!this.overlay.state.shown) return false;
-          this.overlay.resize(w, hh, drag, full);
-          this.changes.emit({ type: 'overlay' });
-          return true;
-        },
-        updateFlag: (_e, a) => {
-          const flag = checkFlag(a[0]);
-          if (!this.overlay.state.shown) return false;
-          this.overlay.setFlag(flag);
-          this.changes.emit({ type: 'overlay' });
-          return true;
-        },
-        isActive: () => this.overlay.state.shown,
-        isPermissionGranted: () => this.state.overlayPermission,
-        requestPermission: () => {
-          this.permissionRequests.ask('overlay', this.state.policies.blockingEnabled);
-          this.intentsOpened.push({ action: 'android.settings.action.MANAGE_OVERLAY_PERMISSION' });
-          return this.state.overlayPermission;
-        },
-        close: () => this.closeOverlay(),
-        state: () => this.overlay.view(),
-        showSoftKeyboard: () => {
-          this.changes.emit({ type: 'overlay' });
-        },
-        screenMetrics: () => ({ ...this.state.screen }),
-        shareData: (e, a) => {
-          const data = arg.map(a, 0, 'data');
-          // Main side (and alarm contexts) talk to the overlay engine; the overlay engine to the main one.
-          const to: EngineKind = e.kind === 'overlay' ? 'main' : 'overlay';
-          for (const target of this.liveEngines(to)) {
-            for (const [subId, sub] of target.subs) {
-              if (sub.key === 'overlayWindow.messages') this.reply(target, { sub: subId, event: data });
-            }
-          }
-        },
-        // shareData delivers to these subscriptions; a message with no listener is lost.
-        messages: () => () => undefined,
-      },
-      alarms: {
-        initialize: () => {
-          if (this.alarms.initializeFails)
-            throw new PlatformError('alarm_init_failed', 'Alarm service unavailable');
-          return true;
-        },
-        periodic: (_e, a) => {
-          const period = arg.int(a, 0, 'period');
-          const id = arg.int(a, 1, 'id');
-          const o = arg.optMap(a, 2, 'options');
-          if (period <= 0) throw new PlatformError('invalid_argument', 'The period must be positive');
-          const first = typeof o.firstInMs === 'number' && o.firstInMs >= 0 ? o.firstInMs : period;
-          this.alarms.set({
-            id,
-            kind: 'periodic',
-            periodMs: period,
-            nextAtMs: Date.now() + first,
-            exact: o.exact === true,
-            wakeup: o.wakeup === true,
-            rescheduleOnReboot: o.rescheduleOnReboot === true,
-          });
-          return true;
-        },
-        oneShot: (_e, a) => {
-          const delay = Math.max(0, arg.int(a, 0, 'delay'));
-          const id = arg.int(a, 1, 'id');
-          const o = arg.optMap(a, 2, 'options');
-          this.alarms.set({
-            id,
-            kind: 'oneShot',
-            periodMs: 0,
-            nextAtMs: Date.now() + delay,
-            exact: o.exact === true,
-            wakeup: o.wakeup === true,
-            rescheduleOnReboot: false,
-          });
-          return true;
-        },
-        cancel: (_e, a) => this.alarms.cancel(arg.int(a, 0, 'id')),
-      },
-      locks: {
-        acquire: (e, a) => this.locks.acquire(e.id, arg.str(a, 0, 'name'), arg.int(a, 1, 'timeoutMs')),
-        release: (e, a) => this.locks.release(e.id, arg.str(a, 0, 'name')),
-      },
-      device: {
-        batteryLevel: () => st.battery.level,
-        batteryState: () => batteryStateOf(st),
-        getVolume: () => st.volume,
-        setVolume: (_e, a) => {
-          const v = arg.num(a, 0, 'volume');
-          const panel = arg.optBool(a, 1, 'showSystemUI', false);
-          this.setVolume(v);
-          if (panel) this.changes.emit({ type: 'state' });
-        },
-        getBrightness: () => st.brightness,
-        setBrightness: (_e, a) => {
-          st.brightness = Math.max(0, Math.min(1, arg.num(a, 0, 'brightness')));
-          this.persist();
-        },
-        connectivity: () => connectivityOf(st),
-        wifiName: () => (st.wifi.enabled ? st.wifi.ssid : null),
-        wifiBSSID: () => (st.wifi.enabled ? st.wifi.bssid : null),
-        wifiIP: () => (st.wifi.enabled ? st.wifi.ip : null),
-        wifiIPv6: () => (st.wifi.enabled ? st.wifi.ipv6 : null),
-        currentPosition: () => ({ ...st.location }),
-        meminfo: () => meminfoText(st),
-        networkInterfaces: networkInterfacesPort(this),
-        batteryStateChanges: (_e, _a, emit) => {
-          emit(batteryStateOf(st));
-          return this.deviceEvents.battery.on(emit);
-        },
-        volumeChanges: (_e, _a, emit) => this.deviceEvents.volume.on(emit),
-        lightChanges: (_e, _a, emit) => this.deviceEvents.light.on(emit),
-        connectivityChanges: (_e, _a, emit) => this.deviceEvents.connectivity.on(emit),
-      },
-      http: {
-        request: (_e, a) => {
-          const r = arg.map(a, 0, 'request');
-          const req = {
-            method: arg.str([r.method], 0, 'method'),
-            url: arg.str([r.url], 0, 'url'),
-            headers: (r.headers ?? {}) as Record<string, string>,
-            body: (r.body ?? null) as Uint8Array | string | null,
-            connectTimeoutMs: r.connectTimeoutMs as number | undefined,
-            requestTimeoutMs: r.requestTimeoutMs as number | undefined,
-            bodyTimeoutMs: r.bodyTimeoutMs as number | undefined,
-            deadlineMs: r.deadlineMs as number | undefined,
-            headTimeoutMs: r.headTimeoutMs as number | undefined,
-            bodyDeadlineMs: r.bodyDeadlineMs as number | undefined,
-            maxBodyBytes: r.maxBodyBytes as number | undefined,
-          };
-          return this.network.request(req);
-        },
-        download: (_e, a) => downloadToFile(this.network, this.files, ...downloadArgs(a)),
-      },
-      audio: {
-        play: (_e, a) => {
-          const playerId = arg.str(a, 0, 'playerId');
-          const source = arg.map(a, 1, 'source');
-          const o = arg.optMap(a, 2, 'options');
-          this.changes.emit({
-            type: 'audio',
-            action: 'play',
-            playerId,
-            source,
-            volume: typeof o.volume === 'number' ? o.volume : 1,
-            loop: o.loop === true,
-          });
-        },
-        stop: (_e, a) => {
-          this.changes.emit({ type: 'audio', action: 'stop', playerId: arg.str(a, 0, 'playerId') });
-        },
-        setVolume: (_e, a) => {
-          this.changes.emit({
-            type: 'audio',
-            action: 'volume',
-            playerId: arg.str(a, 0, 'playerId'),
-            volume: arg.num(a, 1, 'volume'),
-          });
-        },
-        completions: () => () => undefined,
-      },
-      crash: {
-        initialize: crash('initialize'),
-        log: (e, a) => crash('log')(e, [arg.str(a, 0, 'message')]),
-        setCustomKey: crash('customKey'),
-        setUserIdentifier: crash('userIdentifier'),
-        recordError: crash('error'),
-        sendUnsentReports: crash('sendUnsent'),
-        setCollectionEnabled: crash('collection'),
-        logEvent: crash('event'),
-      },
-      system: {
-        setUiMode: (_e, a) => {
-          this.runtime.uiMode = arg.str(a, 0, 'mode');
-        },
-        lifecycleState: () => this.runtime.lifecycle,
-        pop: () => {
-          // The window closes and home shows again; the launcher is home, so it comes back once.
-          this.popRequests++;
-          this.goHome();
-        },
-        exit: (e) => {
-          this.endEngine(e.id);
-        },
-        engineDone: (e) => {
-          // Only an alarm context ends by returning; other engines end when the device says so.
-          if (e.kind === 'alarm') this.endEngine(e.id);
-        },
-        lifecycleChanges: (_e, _a, emit) => this.deviceEvents.lifecycle.on(emit),
-      },
-      intents: {
-        openAction: (_e, a) => intent({ action: arg.str(a, 0, 'action'), ...arg.optMap(a, 1, 'options') }),
-        isAutostartAvailable: () => false,
-        openAutostart: () => false,
-        openUrl: (_e, a) => {
-          const url = arg.str(a, 0, 'url');
-          intent({ action: 'android.intent.action.VIEW', data: url });
-          return true;
-        },
-        installedApps: () =>
-          this.state.installedApps
-            .filter((x) => !x.system)
-            .map((x) => ({ packageName: x.packageName, appName: x.appName, versionName: x.versionName })),
-      },
-    };
+    const ports = devicePorts(this, {
+      sleep: this.sleep,
+      persist: () => this.persist(),
+      reply: (rec, msg) => this.reply(rec, msg),
+      events: this.deviceEvents,
+    });
     for (const port of Object.keys(ports) as (keyof DevicePorts)[]) this.install(port, ports[port]);
   }
 }
