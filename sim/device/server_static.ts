@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { PlatformError } from '../../src/platform/errors';
 import type { SimDevice } from './device';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -128,11 +127,9 @@ function serveDeviceFile(
   let body: Uint8Array;
   try {
     body = device.files.readBytes(p);
-  } catch (err) {
-    const refused = err instanceof PlatformError && err.code === 'permission_denied';
-    res
-      .writeHead(refused ? 403 : 404, { 'content-type': 'text/plain; charset=utf-8' })
-      .end(err instanceof Error ? err.message : 'Not found');
+  } catch {
+    // A refused path answers as a missing file: the page learns nothing of what lies outside.
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
   const type = CONTENT_TYPES[path.extname(p).toLowerCase()] ?? 'application/octet-stream';

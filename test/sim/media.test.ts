@@ -51,7 +51,7 @@ describe('the device page', () => {
     } else expect(body.length).toBe(0);
   });
 
-  it('answers HEAD with the length only, a missing file 404 and a path outside the app folders 403', async () => {
+  it('answers HEAD with the length only, a missing file and a path outside the app folders 404', async () => {
     const head = await get(fileAddress(sim.device.files, FILE), { range: 'bytes=0-9' }, 'HEAD');
     expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([
       206,
@@ -62,7 +62,7 @@ describe('the device page', () => {
     expect(missing.status).toBe(404);
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'x');
     for (const p of ['/etc/passwd', `${DIRECTORIES.documents}/../../../../../secret.txt`]) {
-      expect((await get(`/files?path=${encodeURIComponent(p)}`)).status, p).toBe(403);
+      expect((await get(`/files?path=${encodeURIComponent(p)}`)).status, p).toBe(404);
     }
   });
 
