@@ -1,15 +1,14 @@
 // The shop's records: admin credentials and login flag, phone settings, rental rates and the time log
 // of sales, all in the shared key-value store. The name and operations come from an earlier version
 // that kept them in SQLite; that old database file is imported once per installation.
-import type { Database, SqlJsStatic } from 'sql.js';
 import { defaultAdminPassword, defaultAdminPattern, defaultAdminPin } from './buildsettings';
 import { CrashlyticsService } from './crashlytics_service';
 import { DebugLogger, type ChangeSource } from './debug_logger';
-import { DecodedList, integerOf, readDecodedList, TimeLogList } from './database_lists';
+import { migrateFromSQLite } from './database_legacy';
+import { DecodedList, fieldText, integerOf, readDecodedList, TimeLogList } from './database_lists';
 import {
   encodeJson,
   FormatException,
-  JsonReal,
   keepUnreadable,
   parseJson,
   plainText,
@@ -36,10 +35,6 @@ const K = {
   nextTimelogId: 'db_next_timelog_id',
   migrated: '_db_migrated',
 } as const;
-
-const LEGACY_FILE = 'thedb.db';
-const LEGACY_OPEN_TIMEOUT_MS = 10_000;
-const SQLITE_HEADER = 'SQLite format 3\0';
 
 const NANOID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -83,12 +78,6 @@ function storedText(store: Prefs, key: string): string | null {
 function storedCounter(store: Prefs, key: string): number | null {
   const v = store.get(key);
   return typeof v === 'number' || typeof v === 'string' ? readInteger(v) : null;
-}
-
-/** A field's text form: the empty text when missing or null. */
-function fieldText(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : plainText(v);
 }
 
 /** The next id: never below the counter, never at or below the highest stored id. */
@@ -158,90 +147,6 @@ function newNanoid(): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The legacy SQLite file
-
-let sqlJs: Promise<SqlJsStatic> | null = null;
-
-/** sql.js with its wasm: from node_modules under Node, from the bundle's own asset in the browser. */
-function loadSqlJs(): Promise<SqlJsStatic> {
-  sqlJs ??= (async () => {
-    const initSqlJs = (await import('sql.js')).default;
-    // Unbundled, as in Node's tests and tools (where tsx gives no import.meta.env), sql.js finds its wasm.
-    if (import.meta.env?.PROD !== true) return initSqlJs();
-    const wasmUrl = (await import('sql.js/dist/sql-wasm.wasm?url')).default;
-    return initSqlJs({ locateFile: () => wasmUrl });
-  })().catch((err: unknown) => {
-    sqlJs = null;
-    throw err;
-  });
-  return sqlJs;
-}
-
-function isPlainSqlite(bytes: Uint8Array): boolean {
-  if (bytes.length < SQLITE_HEADER.length) return false;
-  for (let i = 0; i < SQLITE_HEADER.length; i++) {
-    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-async function openLegacyDatabase(path: string): Promise<Database> {
-  const bytes = await platform().files.readBytes(path);
-  if (!isPlainSqlite(bytes)) throw new Error(`${LEGACY_FILE} is not a plain SQLite database`);
-  const SQL = await loadSqlJs();
-  return new SQL.Database(bytes);
-}
-
-/** Opens the file, giving up after the time-out (a late open is closed again). */
-function openWithTimeout(path: string): Promise<Database> {
-  return new Promise<Database>((resolve, reject) => {
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      reject(new Error(`Opening ${LEGACY_FILE} timed out after ${LEGACY_OPEN_TIMEOUT_MS} ms`));
-    }, LEGACY_OPEN_TIMEOUT_MS);
-    openLegacyDatabase(path).then(
-      (db) => {
-        clearTimeout(timer);
-        if (timedOut) db.close();
-        else resolve(db);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
-
-/** The rows of a query, each as an object in column order; a blob value fails the query. */
-function queryRows(db: Database, sql: string, params?: number[]): JsonObject[] {
-  const stmt = db.prepare(sql);
-  try {
-    if (params) stmt.bind(params);
-    const columns = stmt.getColumnNames();
-    const rows: JsonObject[] = [];
-    while (stmt.step()) {
-      const values = stmt.get();
-      const row: JsonObject = new Map();
-      columns.forEach((c, i) => {
-        const v = values[i];
-        if (v instanceof Uint8Array) throw new Error(`Column "${c}" holds binary data`);
-        row.set(c, typeof v === 'number' && !Number.isInteger(v) ? new JsonReal(v) : v);
-      });
-      rows.push(row);
-    }
-    return rows;
-  } finally {
-    stmt.free();
-  }
-}
-
-function debugTrace(line: string): void {
-  console.debug(line);
-}
-
-// ---------------------------------------------------------------------------------------------
 
 let instance: DatabaseHelper | null = null;
 
@@ -291,7 +196,7 @@ export class DatabaseHelper {
     const store = await platform().prefs.getInstance();
     await store.reload();
     if (store.get(K.migrated) !== true) {
-      await this._migrateFromSQLite(store);
+      await migrateFromSQLite(store, K);
       await store.setBool(K.migrated, true);
     }
     await this._initializeDefaults(store);
@@ -345,76 +250,6 @@ export class DatabaseHelper {
     const store = await platform().prefs.getInstance();
     await store.reload();
     return store;
-  }
-
-  // ---- legacy import ----
-
-  /** Takes over what the old SQLite file holds, filling only absent keys. Never fails. */
-  private async _migrateFromSQLite(store: Prefs): Promise<void> {
-    try {
-      const dir = await platform().files.databasesDirectory();
-      const db = await openWithTimeout(`${dir}/${LEGACY_FILE}`);
-      try {
-        await this._migrateStep('admin', async () => {
-          const row = queryRows(db, 'SELECT * FROM admin WHERE id = ?', [1])[0];
-          if (!row) return;
-          const pairs: [string, string, string][] = [
-            [K.password, 'password', ''],
-            [K.pattern, 'pattern', defaultAdminPattern],
-            [K.islogin, 'islogin', 'false'],
-            [K.isfirsttime, 'isfirsttime', 'true'],
-          ];
-          for (const [key, column, fallback] of pairs) {
-            if (store.containsKey(key)) continue;
-            const v = row.get(column);
-            await store.setString(key, v === undefined || v === null ? fallback : fieldText(v));
-          }
-          debugTrace('  Migrated admin table');
-        });
-        await this._migrateStep('phonesettings', async () => {
-          const row = queryRows(db, 'SELECT * FROM phonesettings WHERE id = ?', [1])[0];
-          if (!row || store.containsKey(K.phonesettings)) return;
-          await store.setString(K.phonesettings, encodeJson(row));
-          debugTrace('  Migrated phonesettings table');
-        });
-        await this._migrateStep('rentalrates', () =>
-          this._migrateList(store, db, 'rentalrates', K.rates, K.nextRateId, 'rental rates'),
-        );
-        await this._migrateStep('timelogs', () =>
-          this._migrateList(store, db, 'timelogs', K.timelogs, K.nextTimelogId, 'time logs'),
-        );
-      } finally {
-        db.close();
-      }
-      debugTrace('SQLite migration complete.');
-    } catch (err) {
-      debugTrace(`SQLite migration skipped (no old database or error): ${String(err)}`);
-    }
-  }
-
-  private async _migrateStep(table: string, step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (err) {
-      debugTrace(`  Skipped ${table} migration: ${String(err)}`);
-    }
-  }
-
-  private async _migrateList(
-    store: Prefs,
-    db: Database,
-    table: string,
-    key: string,
-    counterKey: string,
-    label: string,
-  ): Promise<void> {
-    const rows = queryRows(db, `SELECT * FROM ${table} ORDER BY id DESC`);
-    if (rows.length === 0 || store.containsKey(key)) return;
-    let highest = 0;
-    for (const r of rows) highest = Math.max(highest, integerOf(r.get('id')) ?? 0);
-    await store.setString(key, encodeJson(rows));
-    await store.setInt(counterKey, highest + 1);
-    debugTrace(`  Migrated ${rows.length} ${label}`);
   }
 
   // ---- admin record ----

@@ -5,12 +5,19 @@ import {
   JsonReal,
   keepUnreadable,
   parseJson,
+  plainText,
   readDecimal,
   toPlain,
   type JsonObject,
   type JsonValue,
 } from './formats';
 import type { Prefs } from './platform';
+
+/** A field's text form: the empty text when missing or null. */
+export function fieldText(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : plainText(v);
+}
 
 /** An integral JSON number, or null. */
 export function integerOf(v: JsonValue | undefined): number | null {
