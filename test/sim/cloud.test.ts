@@ -1,33 +1,23 @@
 // The emulated maker's servers in the simulator: behind the app's host names on the device's network
 // across reboots, and npm start with and without --no-cloud.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildsettings, cloudKey } from '../../src/buildsettings';
 import { startSimulator, type Simulator } from '../../sim/device/server';
+import { npmStart, stopNpmStarts } from './npmstart';
 import { attachCloud, defaultCloudSeed, RELAY_HOSTS, startCloud, type Cloud } from '../../sim/peers/cloud';
-
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 
 let sim: Simulator | null = null;
 let cloud: Cloud | null = null;
 let dir: string;
-const children: ChildProcess[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zcloud-sim-'));
 });
 afterEach(async () => {
-  for (const c of children.splice(0)) {
-    if (c.exitCode === null) {
-      const exited = new Promise((r) => c.once('exit', r));
-      c.kill('SIGKILL');
-      await exited;
-    }
-  }
+  await stopNpmStarts();
   await sim?.stop();
   await cloud?.stop();
   sim = null;
@@ -60,28 +50,9 @@ describe("the emulated maker's servers in the simulator", () => {
   });
 });
 
-/** npm start in a child process; resolves with what it printed once its peers are up. */
-async function npmStart(...args: string[]): Promise<string> {
-  const child = spawn(process.execPath, [TSX, 'sim/cli.ts', '--device', dir, '--port', '0', ...args], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
-  children.push(child);
-  const out: string[] = [];
-  child.stdout?.on('data', (b: Buffer) => out.push(b.toString()));
-  child.stderr?.on('data', (b: Buffer) => out.push(b.toString()));
-  const end = Date.now() + 30_000;
-  while (!out.join('').includes('Device folder:')) {
-    if (child.exitCode !== null) throw new Error(`npm start ended: ${out.join('')}`);
-    if (Date.now() > end) throw new Error(`npm start did not come up: ${out.join('')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return out.join('');
-}
-
 describe('npm start', () => {
   it("runs the maker's servers, and says where without a password", async () => {
-    const out = await npmStart('--no-vendo', '--no-telegram');
+    const out = (await npmStart(dir, '--no-vendo', '--no-telegram')).out();
     const port = new RegExp(`${buildsettings.contentServerHost.replace(/\./g, '\\.')} \\(:(\\d+)\\)`).exec(
       out,
     )?.[1];
@@ -97,7 +68,7 @@ describe('npm start', () => {
   });
 
   it('runs none with --no-cloud', async () => {
-    const out = await npmStart('--no-vendo', '--no-telegram', '--no-cloud');
+    const out = (await npmStart(dir, '--no-vendo', '--no-telegram', '--no-cloud')).out();
     expect(out).not.toContain("Maker's servers");
   });
 });

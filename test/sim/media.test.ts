@@ -1,6 +1,5 @@
 // The device page's "/files" route with byte ranges, the display switch of its Screen card, and the
 // emulated media host's fixtures.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { DIRECTORIES, fileAddress } from '../../sim/device/files';
 import { startSimulator, type Simulator } from '../../sim/device/server';
 import { MEDIA_HOST, MediaHostPeer } from '../../sim/peers/media';
 import { closeSockets, controlPage } from './control';
+import { npmStart, stopNpmStarts } from './npmstart';
 
 const FILE = `${DIRECTORIES.documents}/lockscreen/movie file.webm`;
 const BODY = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
@@ -121,40 +121,22 @@ describe('the media host', () => {
 });
 
 describe('npm start', () => {
-  const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zmedia-cli-'));
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await stopNpmStarts();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('runs the media host and says where', async () => {
-    const args = ['sim/cli.ts', '--device', dir, '--port', '0', '--no-vendo', '--no-telegram', '--no-cloud'];
-    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), ...args], {
-      cwd: ROOT,
-      stdio: 'pipe',
-    });
-    try {
-      let out = '';
-      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-      child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-      const end = Date.now() + 30_000;
-      while (!out.includes('Device folder:')) {
-        if (child.exitCode !== null || Date.now() > end) throw new Error(`npm start did not come up: ${out}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const port = new RegExp(
-        `${MEDIA_HOST.replace(/\./g, '\\.')}, listening on 127\\.0\\.0\\.1:(\\d+)`,
-      ).exec(out)?.[1];
-      expect(port, out).toBeDefined();
-      const res = await fetch(`http://127.0.0.1:${port}/video/clip.webm`, { method: 'HEAD' });
-      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/webm']);
-    } finally {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await exited;
-      }
-    }
+    const out = (await npmStart(dir, '--no-vendo', '--no-telegram', '--no-cloud')).out();
+    const port = new RegExp(`${MEDIA_HOST.replace(/\./g, '\\.')}, listening on 127\\.0\\.0\\.1:(\\d+)`).exec(
+      out,
+    )?.[1];
+    expect(port, out).toBeDefined();
+    const res = await fetch(`http://127.0.0.1:${port}/video/clip.webm`, { method: 'HEAD' });
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/webm']);
   });
 });

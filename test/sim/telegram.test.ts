@@ -1,7 +1,6 @@
 // The simulator's emulated Telegram Bot API: the app's Bot API host mapped to it across reboots, the
 // device page's "Use the emulated Telegram bot", the received messages in the page's card, and
 // npm start with and without --no-telegram.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,14 +20,11 @@ import {
 } from '../../sim/device/server';
 import { NodeWsTransport } from '../../sim/device/ws';
 import { closeSockets, controlPage } from './control';
-
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+import { npmStart, stopNpmStarts } from './npmstart';
 
 let sim: Simulator | null = null;
 let dir: string;
 const bridges: BridgeClient[] = [];
-const children: ChildProcess[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ztelegram-sim-'));
@@ -36,13 +32,7 @@ beforeEach(() => {
 afterEach(async () => {
   closeSockets();
   for (const b of bridges.splice(0)) b.close();
-  for (const c of children.splice(0)) {
-    if (c.exitCode === null) {
-      const exited = new Promise((r) => c.once('exit', r));
-      c.kill('SIGKILL');
-      await exited;
-    }
-  }
+  await stopNpmStarts();
   await sim?.stop();
   sim = null;
   fs.rmSync(dir, { recursive: true, force: true });
@@ -188,30 +178,9 @@ describe('the emulated Telegram bot', () => {
   });
 });
 
-/** npm start in a child process; resolves with its page URL and what it printed. */
-async function npmStart(...args: string[]): Promise<{ url: string; out: () => string }> {
-  const child = spawn(process.execPath, [TSX, 'sim/cli.ts', '--device', dir, '--port', '0', ...args], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
-  children.push(child);
-  const out: string[] = [];
-  child.stdout?.on('data', (b: Buffer) => out.push(b.toString()));
-  child.stderr?.on('data', (b: Buffer) => out.push(b.toString()));
-  const end = Date.now() + 30_000;
-  // The last line it prints once its peers are up.
-  while (!out.join('').includes('Device folder:')) {
-    if (child.exitCode !== null) throw new Error(`npm start ended: ${out.join('')}`);
-    if (Date.now() > end) throw new Error(`npm start did not come up: ${out.join('')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const url = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out.join(''))?.[1] ?? '';
-  return { url, out: () => out.join('') };
-}
-
 describe('npm start', () => {
   it("starts the emulated Bot API behind the app's host", async () => {
-    const run = await npmStart('--no-vendo');
+    const run = await npmStart(dir, '--no-vendo');
     expect(run.out()).toMatch(
       new RegExp(`Telegram Bot API as ${buildsettings.telegramBotApiHost.replace(/\./g, '\\.')}`),
     );
@@ -222,7 +191,7 @@ describe('npm start', () => {
   });
 
   it('starts none with --no-telegram', async () => {
-    const run = await npmStart('--no-vendo', '--no-telegram');
+    const run = await npmStart(dir, '--no-vendo', '--no-telegram');
     expect(run.out()).not.toContain('Telegram');
     const p = await controlPage({ url: run.url });
     expect(p.snapshot.telegram).toBeNull();
