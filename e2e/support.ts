@@ -508,3 +508,17 @@ export async function pickSection(panel: Locator, title: string, phone = false):
   }
   await adminCard(panel, title).waitFor();
 }
+
+/** Picks a file on the device page's system picker sheet, as the person holding the phone would. */
+export async function pickOnDevicePage(page: Page, fileName: string): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'Choose a file' });
+  await sheet.getByRole('button', { name: fileName, exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Cancels the device page's system picker sheet. */
+export async function cancelDevicePagePicker(page: Page): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'Choose a file' });
+  await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}

@@ -34,6 +34,7 @@ import { deviceOwnerChannel } from './native/deviceowner';
 import type { NativeChannel } from './native/types';
 import { SimNetwork } from './network';
 import { OverlayWindowModel } from './overlay';
+import { SimPickers } from './pickers';
 import { PermissionRequests } from './permission_requests';
 import { LegacyStore, PrefsStore } from './prefs';
 import { batteryStateOf, connectivityOf, loadState, saveState, type PersistentState } from './state';
@@ -79,7 +80,6 @@ export const UNBUILT = {
   httpServer: ['listen', 'stop', 'requests', 'respond'],
   ble: ['scan', 'connect', 'disconnect', 'write', 'notifications'],
   wifi: ['canStartScan', 'scan', 'join'],
-  pickers: ['pickFile', 'pickImage'],
   qr: ['scan'],
 } as const satisfies { [P in PortName]?: readonly MethodName<P>[] };
 
@@ -123,6 +123,8 @@ export class SimDevice {
   readonly overlay: OverlayWindowModel;
   readonly changes = new Emitter<DeviceChange>();
   readonly clipboard = new SimClipboard(() => this.changes.emit({ type: 'state' }));
+  /** The system's file and image pickers over the shared folders. */
+  readonly pickers: SimPickers;
   readonly engines = new Map<string, EngineRecord>();
   readonly channels = new Map<string, NativeChannel>();
   readonly events = new Map<string, Emitter<unknown>>();
@@ -177,6 +179,7 @@ export class SimDevice {
     this.prefs = new PrefsStore(this.dir, warn);
     this.legacy = new LegacyStore(this.dir, warn);
     this.files = new FileStore(this.dir);
+    this.pickers = new SimPickers(this.files, () => this.changes.emit({ type: 'state' }));
     this.overlay = new OverlayWindowModel(() => this.state.screen);
     this.alarms = new AlarmService(this.dir, () => this.startEngine('alarm'), warn);
     this.network.online = this.state.wifi.enabled;
@@ -247,6 +250,7 @@ export class SimDevice {
     for (const sub of rec.subs.values()) sub.clean();
     rec.subs.clear();
     this.locks.releaseAll(id);
+    this.pickers.engineEnded(id);
     this.engines.delete(id);
     this.changes.emit({ type: 'engines' });
     this.host?.endEngine(id, rec.kind);

@@ -17,7 +17,16 @@ export const DIRECTORIES = {
 } as const;
 export type DirectoryName = keyof typeof DIRECTORIES;
 
-const ROOTS = Object.values(DIRECTORIES);
+/** The phone's shared media folders, which the system pickers offer and the app may read and write. */
+export const SHARED_FOLDERS = {
+  Download: DIRECTORIES.downloads,
+  Pictures: '/storage/emulated/0/Pictures',
+  Movies: '/storage/emulated/0/Movies',
+  Music: '/storage/emulated/0/Music',
+} as const;
+export type SharedFolder = keyof typeof SHARED_FOLDERS;
+
+const ROOTS: string[] = [...new Set([...Object.values(DIRECTORIES), ...Object.values(SHARED_FOLDERS)])];
 
 function refused(p: string, why: string): PlatformError {
   return new PlatformError('permission_denied', `Access to "${p}" refused: ${why}`);
@@ -101,7 +110,7 @@ export class FileStore {
 
   delete(p: string, recursive: boolean): void {
     const r = this.real(p);
-    if (ROOTS.includes(path.posix.normalize(p) as (typeof ROOTS)[number])) {
+    if (ROOTS.includes(path.posix.normalize(p))) {
       // The app may empty one of its directories but never remove the directory itself.
       for (const name of fs.readdirSync(r)) fs.rmSync(path.join(r, name), { recursive: true, force: true });
       return;

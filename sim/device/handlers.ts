@@ -9,6 +9,7 @@ import { downloadArgs, downloadToFile } from './download';
 import { fileAddress } from './files';
 import { mdnsPort, networkInterfacesPort } from './mdns';
 import { checkFlag, checkShowOptions } from './overlay';
+import { pickOptions } from './pickers';
 import { isTypedValue, passFault } from './prefs';
 import { batteryStateOf, connectivityOf, meminfoText } from './state';
 import { arg, type Emitter } from './util';
@@ -50,6 +51,10 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
     webSocket: webSocketPort(device),
     mdns: mdnsPort(device),
     clipboard: clipboardPort(device.clipboard),
+    pickers: {
+      pickFile: (e, a) => device.pickers.pickFile(e.id, e.kind, pickOptions(a[0])),
+      pickImage: (e) => device.pickers.pickImage(e.id, e.kind),
+    },
     prefs: {
       getAll: async () => {
         await passFault(device.prefs, now, inner.sleep);

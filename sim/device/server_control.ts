@@ -144,6 +144,10 @@ function command(site: ControlSite, c: ControlCommand): void {
       }
       if (typeof c.password !== 'string') throw new Error('password must be text');
       return site.clouds.send(c.action, c.password);
+    case 'pickerChoose':
+      if (typeof c.id !== 'number') throw new Error('id must be a number');
+      if (c.path !== null && typeof c.path !== 'string') throw new Error('path must be a text or null');
+      return d.pickers.choose(c.id, c.path);
     default:
       throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);
   }

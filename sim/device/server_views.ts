@@ -54,6 +54,7 @@ function deviceView(d: SimDevice): DeviceView {
     })),
     control: controlSummary(d),
     clipboard: clipboardView(d),
+    picker: d.pickers.sheet(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ClipboardCard } from './clipboard';
+import { PickerOverlay } from './picker';
 import { CloudCard } from './cloud';
 import { DeviceController, label } from './controller';
 import { KioskCard } from './kiosk';
@@ -190,6 +191,23 @@ function DeviceStage({ d, link }: { d: DeviceView | null; link: PageState['link'
           {d && <StatusBar d={d} />}
           <div className="screen-slot" ref={slot} style={{ width: scr.width, height: scr.height }} />
           {phone && <span className="home-bar" aria-hidden="true" />}
+          {d?.picker && (
+            <div
+              className="picker-frame"
+              style={{
+                position: 'absolute',
+                left: pad.x,
+                top: pad.top,
+                width: scr.width,
+                height: scr.height,
+              }}
+            >
+              <PickerOverlay
+                sheet={d.picker}
+                onPick={(path) => d.picker && controller.run({ name: 'pickerChoose', id: d.picker.id, path })}
+              />
+            </div>
+          )}
           {link === 'lost' && (
             <div className="screen-cover">
               <div className="spinner" />

@@ -2,6 +2,7 @@
 import type { EngineKind } from '../../src/platform/protocol';
 import type { OverlayFlag } from '../../src/platform/ports';
 import type { controlSummary } from '../device/native/behaviour';
+import type { PickerSheet } from '../device/pickers';
 
 /** The device-control state: lock task, policies, the accessibility service, sound and screen. */
 export type ControlSummary = ReturnType<typeof controlSummary>;
@@ -42,6 +43,8 @@ export interface DeviceView {
   control: ControlSummary;
   /** What the app copied last: its first line and its whole length; null when nothing was copied. */
   clipboard: { firstLine: string; length: number } | null;
+  /** The system picker's sheet while the app waits for a pick. */
+  picker: PickerSheet | null;
 }
 
 /** The stored pairing of the app with a vendo: its keys, the password only as whether it fits. */
@@ -240,7 +243,8 @@ export type ControlCommand =
   | { name: 'cloudSignIn' }
   | { name: 'cloudCompanionSignIn' }
   | { name: 'telegramOwnerStart' }
-  | { name: 'cloudSend'; action: CloudCardAction; password: string };
+  | { name: 'cloudSend'; action: CloudCardAction; password: string }
+  | { name: 'pickerChoose'; id: number; path: string | null };
 
 export type PageMessage =
   { type: 'command'; seq: number; command: ControlCommand } | { type: 'engine-done'; id: string };

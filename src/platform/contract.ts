@@ -18,6 +18,7 @@ import type {
   OverlayMessageMap,
   OverlayWindowState,
   PickedFile,
+  PickFileOptions,
   ScreenMetrics,
   ShowOverlayOptions,
   SystemUiMode,
@@ -202,7 +203,7 @@ export interface PortContract {
     join(ssid: string, password: string | null): boolean;
   };
   pickers: {
-    pickFile(extensions: string[]): PickedFile | null;
+    pickFile(options: PickFileOptions): PickedFile | null;
     pickImage(): PickedFile | null;
   };
   qr: {

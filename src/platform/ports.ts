@@ -539,16 +539,32 @@ export class WifiPort {
   }
 }
 
+/** What a file pick offers: any file, one kind of media, or the files with the given extensions. */
+export type PickKind = 'any' | 'image' | 'video' | 'audio' | 'custom';
+
+export interface PickFileOptions {
+  kind: PickKind;
+  /** For "custom": the extensions offered, lower case without the dot. */
+  extensions?: string[];
+  /** The file's bytes are wanted; without it only the path (and the size) come back. */
+  withData?: boolean;
+}
+
+/** One picked file: its name and size, with its bytes when asked for them, and its path where it has one. */
 export interface PickedFile {
   name: string;
-  bytes: Uint8Array;
+  size: number;
+  bytes: Uint8Array | null;
+  path: string | null;
 }
 
 export class PickersPort {
   constructor(private readonly b: BridgeClient) {}
-  pickFile(extensions: string[]): Promise<PickedFile | null> {
-    return this.b.call('pickers', 'pickFile', extensions);
+  /** The system's file picker for one file; null when the user cancels. */
+  pickFile(options: PickFileOptions): Promise<PickedFile | null> {
+    return this.b.call('pickers', 'pickFile', options);
   }
+  /** The gallery: one image, with its bytes; null when the user cancels. */
   pickImage(): Promise<PickedFile | null> {
     return this.b.call('pickers', 'pickImage');
   }
