@@ -68,4 +68,6 @@ export const buildsettings = {
   webHost: 'www.zembrolt.example',
   /** The member accounts API. */
   memberApiHost: 'members.zembrolt.example',
+  /** The web font service the designs' font families come from. */
+  webFontHost: 'fonts.googleapis.com',
 };
