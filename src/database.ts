@@ -279,8 +279,8 @@ export class DatabaseHelper {
     return hashesEqual(hashPassword(password), stored) ? [this._adminMap(store)] : [];
   }
 
-  /** Stores the shared logged-in flag; a change is audited first. */
-  async updatelogin(value: string): Promise<void> {
+  /** Stores the shared logged-in flag; a change is audited first, with `source` (by default the one in effect). */
+  async updatelogin(value: string, source?: ChangeSource): Promise<void> {
     await this._ready();
     const store = await platform().prefs.getInstance();
     try {
@@ -290,7 +290,7 @@ export class DatabaseHelper {
     }
     const stored = storedText(store, K.islogin) ?? 'false';
     if (stored !== value) {
-      await DebugLogger.audit('Admin', value === 'true' ? 'Admin login' : 'Admin logout');
+      await DebugLogger.audit('Admin', value === 'true' ? 'Admin login' : 'Admin logout', source);
     }
     await store.setString(K.islogin, value);
   }
