@@ -18,8 +18,9 @@ export const BUILT_IN_SOUNDS: readonly string[] = [
   'coin_insert.wav',
 ];
 
+/** "none" (silence) and the bundled sounds. */
 export function isBuiltInSound(name: string): boolean {
-  return BUILT_IN_SOUNDS.includes(name);
+  return name === 'none' || BUILT_IN_SOUNDS.includes(name);
 }
 
 function clamp01(v: number): number {
