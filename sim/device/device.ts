@@ -23,6 +23,7 @@ import {
   type EngineKind,
 } from '../../src/platform/protocol';
 import { AlarmService } from './alarms';
+import { SimBle } from './ble';
 import { SimClipboard } from './clipboard';
 import { APP_PACKAGE, FileStore } from './files';
 import { devicePorts, type DeviceEvents } from './handlers';
@@ -37,6 +38,7 @@ import { OverlayWindowModel } from './overlay';
 import { SimPickers } from './pickers';
 import { PermissionRequests } from './permission_requests';
 import { LegacyStore, PrefsStore } from './prefs';
+import { SimWifi } from './wifi';
 import { batteryStateOf, connectivityOf, loadState, saveState, type PersistentState } from './state';
 import { Emitter } from './util';
 
@@ -78,8 +80,7 @@ export type StreamHandler = (
 /** Methods the simulated device leaves unbuilt on purpose: their calls are answered as a missing handler. */
 export const UNBUILT = {
   httpServer: ['listen', 'stop', 'requests', 'respond'],
-  ble: ['scan', 'connect', 'disconnect', 'write', 'notifications'],
-  wifi: ['canStartScan', 'scan', 'join'],
+  ble: ['write', 'notifications'],
   qr: ['scan'],
 } as const satisfies { [P in PortName]?: readonly MethodName<P>[] };
 
@@ -125,6 +126,16 @@ export class SimDevice {
   readonly clipboard = new SimClipboard(() => this.changes.emit({ type: 'state' }));
   /** The system's file and image pickers over the shared folders. */
   readonly pickers: SimPickers;
+  /** The Wi-Fi radio: the networks in range and the scanner. */
+  readonly wifi = new SimWifi(
+    () => this.state.wifi.enabled,
+    () => this.changes.emit({ type: 'state' }),
+  );
+  /** The Bluetooth LE central and the peripherals around the phone. */
+  readonly ble = new SimBle(
+    () => this.state.bluetoothEnabled,
+    () => this.changes.emit({ type: 'state' }),
+  );
   readonly engines = new Map<string, EngineRecord>();
   readonly channels = new Map<string, NativeChannel>();
   readonly events = new Map<string, Emitter<unknown>>();
@@ -268,6 +279,7 @@ export class SimDevice {
     for (const e of [...this.engines.values()]) this.endEngine(e.id);
     this.prefs.close();
     this.alarms.shutdown();
+    this.ble.stopScan();
     this.overlay.close();
     this.runtime.lockTaskActive = false;
     saveState(this.dir, this.state);

@@ -51,6 +51,21 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
     webSocket: webSocketPort(device),
     mdns: mdnsPort(device),
     clipboard: clipboardPort(device.clipboard),
+    wifi: {
+      canStartScan: () => device.wifi.readiness,
+      startScan: () => device.wifi.startScan(),
+      scannedResults: () => device.wifi.scannedResults(),
+    },
+    ble: {
+      startScan: (_e, a) => device.ble.startScan(arg.num(a, 0, 'timeoutMs')),
+      stopScan: () => device.ble.stopScan(),
+      scanResults: (_e, _a, emit) => device.ble.reports.on(emit),
+      connectedDevices: () => device.ble.connectedDevices(),
+      bondedDevices: () => device.ble.bondedDevices(),
+      connect: (_e, a) =>
+        device.ble.connect(arg.str(a, 0, 'remoteId'), arg.num(a, 1, 'timeoutMs'), inner.sleep),
+      disconnect: (_e, a) => device.ble.disconnect(arg.str(a, 0, 'remoteId')),
+    },
     pickers: {
       pickFile: (e, a) => device.pickers.pickFile(e.id, e.kind, pickOptions(a[0])),
       pickImage: (e) => device.pickers.pickImage(e.id, e.kind),

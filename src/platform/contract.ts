@@ -5,7 +5,6 @@ import type {
   AppLifecycleState,
   AudioSource,
   BatteryState,
-  BleDevice,
   Connectivity,
   DirEntry,
   FileDirectory,
@@ -22,7 +21,6 @@ import type {
   ScreenMetrics,
   ShowOverlayOptions,
   SystemUiMode,
-  WifiNetwork,
 } from './ports';
 import type {
   HttpDownloadOptions,
@@ -36,6 +34,7 @@ import type {
   WebSocketOptions,
 } from './ports_network';
 import type { PrefsChanges, PrefsVersion, TypedValue } from './prefs';
+import type { BleDevice, BleScanResult, WifiAccessPoint, WifiScanReadiness } from './ports_radio';
 
 declare const delivers: unique symbol;
 
@@ -191,16 +190,20 @@ export interface PortContract {
     lookup(type: MdnsRecordType, name: string, windowMs: number): Events<MdnsEvent>;
   };
   ble: {
-    scan(timeoutMs: number): BleDevice[];
-    connect(id: string, timeoutMs: number): void;
-    disconnect(id: string): void;
-    write(id: string, characteristic: string, bytes: Uint8Array, withResponse: boolean): void;
-    notifications(id: string, characteristic: string): Events<Uint8Array>;
+    startScan(timeoutMs: number): void;
+    stopScan(): void;
+    scanResults(): Events<BleScanResult[]>;
+    connectedDevices(): BleDevice[];
+    bondedDevices(): BleDevice[];
+    connect(remoteId: string, timeoutMs: number): void;
+    disconnect(remoteId: string): void;
+    write(remoteId: string, characteristic: string, bytes: Uint8Array, withResponse: boolean): void;
+    notifications(remoteId: string, characteristic: string): Events<Uint8Array>;
   };
   wifi: {
-    canStartScan(): boolean;
-    scan(): WifiNetwork[];
-    join(ssid: string, password: string | null): boolean;
+    canStartScan(): WifiScanReadiness;
+    startScan(): boolean;
+    scannedResults(): WifiAccessPoint[];
   };
   pickers: {
     pickFile(options: PickFileOptions): PickedFile | null;
@@ -335,8 +338,18 @@ export const PORT_METHODS: {
   webSocket: { connect: 'call', send: 'call', close: 'call', events: 'stream' },
   httpServer: { listen: 'call', stop: 'call', requests: 'stream', respond: 'call' },
   mdns: { lookup: 'stream' },
-  ble: { scan: 'call', connect: 'call', disconnect: 'call', write: 'call', notifications: 'stream' },
-  wifi: { canStartScan: 'call', scan: 'call', join: 'call' },
+  ble: {
+    startScan: 'call',
+    stopScan: 'call',
+    scanResults: 'stream',
+    connectedDevices: 'call',
+    bondedDevices: 'call',
+    connect: 'call',
+    disconnect: 'call',
+    write: 'call',
+    notifications: 'stream',
+  },
+  wifi: { canStartScan: 'call', startScan: 'call', scannedResults: 'call' },
   pickers: { pickFile: 'call', pickImage: 'call' },
   qr: { scan: 'call' },
   clipboard: { setText: 'call', getText: 'call' },

@@ -3,7 +3,6 @@ import { PrefsPort } from './prefs';
 import {
   AlarmsPort,
   AudioPort,
-  BlePort,
   ChannelsPort,
   ClipboardPort,
   CrashPort,
@@ -16,13 +15,14 @@ import {
   PickersPort,
   QrPort,
   SystemPort,
-  WifiPort,
 } from './ports';
 import { HttpPort, HttpServerPort, MdnsPort, WebSocketPort } from './ports_network';
+import { BlePort, WifiPort } from './ports_radio';
 
 export * from './errors';
 export * from './ports';
 export * from './ports_network';
+export * from './ports_radio';
 export type { Stream, Subscription, EngineIdentity } from './bridge';
 export type { EngineKind } from './protocol';
 export { Prefs, PrefTypeError } from './prefs';

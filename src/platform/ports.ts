@@ -493,52 +493,6 @@ export class IntentsPort {
   }
 }
 
-// Ports declared for the issues that fill them; until then the device answers "missing handler".
-
-export interface BleDevice {
-  id: string;
-  name: string;
-  rssi: number;
-}
-
-export class BlePort {
-  constructor(private readonly b: BridgeClient) {}
-  scan(timeoutMs: number): Promise<BleDevice[]> {
-    return this.b.call('ble', 'scan', timeoutMs);
-  }
-  connect(id: string, timeoutMs: number): Promise<void> {
-    return this.b.call('ble', 'connect', id, timeoutMs);
-  }
-  disconnect(id: string): Promise<void> {
-    return this.b.call('ble', 'disconnect', id);
-  }
-  write(id: string, characteristic: string, bytes: Uint8Array, withResponse: boolean): Promise<void> {
-    return this.b.call('ble', 'write', id, characteristic, bytes, withResponse);
-  }
-  notifications(id: string, characteristic: string): Stream<Uint8Array> {
-    return this.b.stream('ble', 'notifications', id, characteristic);
-  }
-}
-
-export interface WifiNetwork {
-  ssid: string;
-  bssid: string;
-  level: number;
-}
-
-export class WifiPort {
-  constructor(private readonly b: BridgeClient) {}
-  canStartScan(): Promise<boolean> {
-    return this.b.call('wifi', 'canStartScan');
-  }
-  scan(): Promise<WifiNetwork[]> {
-    return this.b.call('wifi', 'scan');
-  }
-  join(ssid: string, password: string | null): Promise<boolean> {
-    return this.b.call('wifi', 'join', ssid, password);
-  }
-}
-
 /** What a file pick offers: any file, one kind of media, or the files with the given extensions. */
 export type PickKind = 'any' | 'image' | 'video' | 'audio' | 'custom';
 

@@ -544,6 +544,14 @@ describe('connectWifiInApp keeps the password out of every log', () => {
   });
 
   it('joins the network on the simulated device', async () => {
+    h.device.wifi.putNetwork({
+      ssid: 'Cafe',
+      bssid: '02:00:00:ca:fe:01',
+      capabilities: '[WPA2-PSK-CCMP][ESS]',
+      level: -50,
+      password,
+      hidden: false,
+    });
     expect(await m.service.connectWifiInApp('Cafe', password, false)).toBe(true);
     expect(h.device.state.wifi.ssid).toBe('"Cafe"');
     expect(await m.service.connectWifiInApp('Cafe', 'short', false)).toBe(false);

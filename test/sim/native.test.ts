@@ -380,15 +380,27 @@ describe('answers', () => {
 
   it('joins Wi-Fi only with a usable pass phrase and keeps no password anywhere', async () => {
     const secret = 'hunter2-very-secret';
+    const ap = (ssid: string, bssid: string, password: string) => ({
+      ssid,
+      bssid,
+      capabilities: password ? '[WPA2-PSK-CCMP][ESS]' : '[ESS]',
+      level: -50,
+      password,
+      hidden: false,
+    });
+    d().wifi.putNetwork(ap('Cafe', '02:00:00:ca:fe:01', secret));
+    d().wifi.putNetwork(ap('Open', '02:00:00:0b:e0:01', ''));
     const cases: [Args, boolean][] = [
       [{ ssid: 'Cafe', password: 'short', isOpenNetwork: false }, false],
+      [{ ssid: 'Cafe', password: 'another-pass-phrase', isOpenNetwork: false }, false],
+      [{ ssid: 'Out of range', password: secret, isOpenNetwork: false }, false],
       [{ ssid: 'Open', password: '', isOpenNetwork: true }, true],
       [{ ssid: 'Cafe', password: secret, isOpenNetwork: false }, true],
     ];
     for (const [args, joined] of cases) {
       await expect(dev('connectWifiInApp', args)).resolves.toBe(joined);
     }
-    expect(d().state.wifi.ssid).toBe('"Cafe"');
+    expect([d().state.wifi.ssid, d().state.wifi.bssid]).toEqual(['"Cafe"', '02:00:00:ca:fe:01']);
     await dev('setWifiEnabled', { enabled: false });
     await expect(
       dev('connectWifiInApp', { ssid: 'Cafe', password: secret, isOpenNetwork: false }),

@@ -80,6 +80,7 @@
  */
 import { PlatformError } from '../../../src/platform/errors';
 import { APP_PACKAGE } from '../files';
+import { joinInApp } from '../wifi';
 import { apkPaths, installPackages } from './apk';
 import * as A from './args';
 import {
@@ -337,14 +338,17 @@ export function deviceOwnerChannel(): NativeChannel {
 
       // ---- Wi-Fi and Bluetooth ----
       connectWifiInApp: (a, { device }) =>
-        joinWifi(device, A.name(a, 'ssid'), A.str(a, 'password'), A.bool(a, 'isOpenNetwork')),
+        joinInApp(device, A.name(a, 'ssid'), A.str(a, 'password'), A.bool(a, 'isOpenNetwork')),
       connectToWifi: (a, { device }) => {
         A.optBool(a, 'hidden', false);
         joinWifi(device, A.name(a, 'ssid'), A.str(a, 'password'), A.bool(a, 'isOpenNetwork'));
         return null;
       },
       setWifiEnabled: (a, { device }) => {
-        device.setWifi(A.bool(a, 'enabled'));
+        const enabled = A.bool(a, 'enabled');
+        if (device.wifi.failSwitch)
+          throw new PlatformError('wifi_error', 'Changing the Wi-Fi state is not allowed');
+        device.setWifi(enabled);
         return true;
       },
       isWifiEnabled: (_a, { device }) => device.state.wifi.enabled,
@@ -356,6 +360,7 @@ export function deviceOwnerChannel(): NativeChannel {
       },
       disableBluetooth: (_a, { device }) => {
         device.state.bluetoothEnabled = false;
+        device.ble.adapterOff();
         commit(device);
         return true;
       },
