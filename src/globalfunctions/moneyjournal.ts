@@ -59,7 +59,40 @@ export type JournalEntry =
       clockDone?: boolean;
     }
   /** The running amount of an insert-coin screen of `engine`, committed when it closes. */
-  | { kind: 'coins'; id: string; engine: 'main' | 'overlay'; pesos: number };
+  | { kind: 'coins'; id: string; engine: 'main' | 'overlay'; pesos: number }
+  /**
+   * A change of records that goes with a clock step (a member's login, adjust or end): the change first,
+   * by the step registered for `record` (it may find the change no longer applies and drop the whole
+   * operation), then the clock.
+   */
+  | {
+      kind: 'record';
+      id: string;
+      record: string;
+      change: Record<string, unknown>;
+      clock: RecordClockStep;
+      seconds: number;
+      /** The change is stored: only the clock step is left. */
+      recordDone?: boolean;
+    };
+
+export type RecordClockStep = 'add' | 'reduce' | 'reset' | 'none';
+const RECORD_CLOCK_STEPS: readonly string[] = ['add', 'reduce', 'reset', 'none'];
+
+/**
+ * The records step of a 'record' operation stored under `key`, run by whichever engine finishes it:
+ * stores the change together with the operation marked `recordDone` (true: go on to the clock), or
+ * removes the operation when the change no longer applies (false). An operation no longer stored is
+ * done (false); one already marked is true.
+ */
+export type RecordStep = (entry: Extract<JournalEntry, { kind: 'record' }>, key: string) => Promise<boolean>;
+
+const recordSteps = new Map<string, RecordStep>();
+
+/** Registers the records step of the operations of `record`. */
+export function registerRecordStep(record: string, step: RecordStep): void {
+  recordSteps.set(record, step);
+}
 
 export const journalKey = (id: string): string => JOURNAL_PREFIX + id;
 
@@ -148,6 +181,24 @@ export function decodeEntry(text: string): Decoded {
       if (!finite(pesos) || pesos < 0) return { invalid: `amount ${JSON.stringify(pesos)}` };
       return { ok: { kind, id, engine, pesos } };
     }
+    case 'record': {
+      const { record, change, clock } = m;
+      if (typeof record !== 'string' || typeof clock !== 'string' || !RECORD_CLOCK_STEPS.includes(clock))
+        return { unreadable: true };
+      if (change === null || typeof change !== 'object' || Array.isArray(change)) return { unreadable: true };
+      if (!seconds(m.seconds)) return { invalid: `seconds ${JSON.stringify(m.seconds)}` };
+      return {
+        ok: {
+          kind,
+          id,
+          record,
+          change: change as Record<string, unknown>,
+          clock: clock as RecordClockStep,
+          seconds: m.seconds,
+          recordDone: m.recordDone === true,
+        },
+      };
+    }
     default:
       return { unknown: kind };
   }
@@ -185,10 +236,13 @@ async function storedEntries(store: Prefs): Promise<{ key: string; text: string 
 // Applying entries
 
 export type StepOutcome =
-  /** Every step is done and the entry removed (a pause says what it cut). */
-  | { kind: 'done'; timeLogId: number | null; cutMs?: number }
+  /**
+   * Every step is done and the entry removed (a pause says what it cut; `dropped`: a records change
+   * that no longer applied, so nothing was done).
+   */
+  | { kind: 'done'; timeLogId: number | null; cutMs?: number; dropped?: boolean }
   /** A step failed; the entry stays for the next start or money operation. */
-  | { kind: 'pending'; step: 'clock' | 'log' | 'booking'; error: unknown; cutMs?: number };
+  | { kind: 'pending'; step: 'clock' | 'log' | 'booking' | 'record'; error: unknown; cutMs?: number };
 
 async function removeEntry(key: string): Promise<void> {
   const store = await platform().prefs.getInstance();
@@ -370,6 +424,31 @@ export async function applyEntry(entry: JournalEntry): Promise<StepOutcome> {
     case 'coins':
       // Committed by its own engine's insert-coin commit, never here.
       return { kind: 'pending', step: 'clock', error: new Error('an open insert-coin amount') };
+    case 'record': {
+      if (entry.recordDone !== true) {
+        const step = recordSteps.get(entry.record);
+        if (step === undefined) {
+          return { kind: 'pending', step: 'record', error: new Error(`no step for "${entry.record}"`) };
+        }
+        try {
+          if (!(await step(entry, key))) return { kind: 'done', timeLogId: null, dropped: true };
+        } catch (error) {
+          retrySoon();
+          return { kind: 'pending', step: 'record', error };
+        }
+      }
+      try {
+        const options = { opId: entry.id, onlyIf: async () => (await reloaded()).containsKey(key) };
+        if (entry.clock === 'add') await addtime(entry.seconds, options);
+        else if (entry.clock === 'reduce') await reducetime(entry.seconds, options);
+        else if (entry.clock === 'reset') await resettime(options);
+        await removeEntry(key);
+        return { kind: 'done', timeLogId: null };
+      } catch (error) {
+        retrySoon();
+        return { kind: 'pending', step: 'clock', error };
+      }
+    }
   }
 }
 

@@ -11,6 +11,8 @@ export const LOCK_ORDER = [
   'timelogs',
   'rates',
   'lockscreenprojects',
+  // The member records: always held alone.
+  'member',
 ] as const;
 export type LockName = (typeof LOCK_ORDER)[number];
 
