@@ -34,8 +34,11 @@ export const passwordSalt = 'Zq7#mV2!';
 /** Password of a factory-fresh vendo's set-up hotspot. */
 export const vendoFactoryPassword = 'zembrolt1234';
 
-/** Key that signs the support report. */
-export const reportSigningKey = 'zsr-sim-4f8a61c2d09e7b35';
+/**
+ * Key that signs the support report: 64 lower-case hexadecimal characters, whose ASCII bytes are the HMAC
+ * key as they stand (not decoded to 32 bytes); the maker's server holds the same.
+ */
+export const reportSigningKey = 'c7091a09b69d0c4a2ded07580fef85bcae00859f35116f00cefce281521c2c9e';
 
 /** Bearer token of the content server's game-art service: 64 lower-case hexadecimal characters. */
 export const contentServerToken = '5d1c9a7e3b24f08c6a9e1d37b5c2f4086e9a1b3c5d7f9e0a2c4b6d8f0e1a3c5b';
@@ -53,7 +56,7 @@ export const largestCoinPulsePesos = 1000;
 export const buildsettings = {
   /** The Telegram Bot API. */
   telegramBotApiHost: 'api.telegram.org',
-  /** The maker's server: the status upload. */
+  /** The maker's server: the status upload and the support report. */
   makerServerHost: 'api.zembrolt.example',
   /**
    * The maker's content server: the cloud server list, the owner account API, game art, sounds,
