@@ -9,6 +9,7 @@ import {
   cloudConnectKey,
   cloudKey,
 } from './buildsettings';
+import { cloudRelay } from './cloud_commands_relay';
 import { CLOUD_SOURCE, isObject } from './cloud_frames';
 import { runAdminFrame } from './cloud_gate';
 import { DebugLogger, type ChangeSource } from './debug_logger';
@@ -48,6 +49,14 @@ export class CloudWsVars {
   _cachedServers: string[] = [];
   /** The next position in `_cachedServers`. */
   _serverIndex = 0;
+
+  /** When the last counted app-icons request went to the main engine (held by the relayed commands). */
+  get _lastAppIconsRequest(): Date | null {
+    return cloudRelay._lastAppIconsRequest;
+  }
+  set _lastAppIconsRequest(at: Date | null) {
+    cloudRelay._lastAppIconsRequest = at;
+  }
 }
 
 export const cloudws = new CloudWsVars();
