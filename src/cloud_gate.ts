@@ -2,6 +2,10 @@
 // admin password, the acknowledgement) and the table of the commands behind it.
 import { CLOUD_COMMANDS_SESSION } from './cloud_session';
 import { CLOUD_COMMANDS_SETTINGS } from './cloud_commands';
+import { CLOUD_COMMANDS_ADMIN } from './cloud_commands_admin';
+import { CLOUD_COMMANDS_DESIGNS } from './cloud_commands_designs';
+import { CLOUD_COMMANDS_DEVICE } from './cloud_commands_device';
+import { CLOUD_COMMANDS_RELAYED } from './cloud_commands_relay';
 import { FieldError, isObject, type CloudCommand, type CloudReplyFn } from './cloud_frames';
 import { DatabaseHelper } from './database';
 import type { ChangeSource } from './debug_logger';
@@ -23,6 +27,10 @@ export const cloudGate = new CloudGateVars();
 export const cloudCommands: Record<string, CloudCommand> = {
   ...CLOUD_COMMANDS_SESSION,
   ...CLOUD_COMMANDS_SETTINGS,
+  ...CLOUD_COMMANDS_DESIGNS,
+  ...CLOUD_COMMANDS_DEVICE,
+  ...CLOUD_COMMANDS_ADMIN,
+  ...CLOUD_COMMANDS_RELAYED,
 };
 
 const INVALID = { loginstatus: 'invalidpassword' };
