@@ -23,6 +23,7 @@ import {
   type EngineKind,
 } from '../../src/platform/protocol';
 import { AlarmService } from './alarms';
+import { SimAudio } from './audio';
 import { SimBle } from './ble';
 import { SimClipboard } from './clipboard';
 import { APP_PACKAGE, FileStore } from './files';
@@ -123,6 +124,8 @@ export class SimDevice {
   readonly mdnsServices = new MdnsRegistry();
   readonly overlay: OverlayWindowModel;
   readonly changes = new Emitter<DeviceChange>();
+  /** The audio player's sounds and their completions. */
+  readonly audio = new SimAudio();
   readonly clipboard = new SimClipboard(() => this.changes.emit({ type: 'state' }));
   /** The system's file and image pickers over the shared folders. */
   readonly pickers: SimPickers;

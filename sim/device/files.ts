@@ -162,8 +162,13 @@ export class FileStore {
   }
 }
 
-/** The device page's address of an app file (checked to lie in the app's folders), served with byte ranges. */
+/**
+ * The device page's address of an app file (checked to lie in the app's folders), served with byte ranges.
+ * It carries the file's size and time, so a file rewritten in place gets a new address and is loaded anew.
+ */
 export function fileAddress(files: FileStore, p: string): string {
   files.real(p);
-  return `/files?path=${encodeURIComponent(p)}`;
+  const st = files.stat(p);
+  const version = st === null ? '' : `&v=${st.size}-${st.modifiedMs}`;
+  return `/files?path=${encodeURIComponent(p)}${version}`;
 }

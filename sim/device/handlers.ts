@@ -6,7 +6,9 @@ import type { DeviceToEngine, EngineKind } from '../../src/platform/protocol';
 import type { DevicePorts, EngineRecord, SimDevice } from './device';
 import { clipboardPort } from './clipboard';
 import { downloadArgs, downloadToFile } from './download';
+import { readAsset } from './assets';
 import { fileAddress } from './files';
+import { imagesPort } from './images';
 import { mdnsPort, networkInterfacesPort } from './mdns';
 import { checkFlag, checkShowOptions } from './overlay';
 import { pickOptions } from './pickers';
@@ -51,6 +53,7 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
     webSocket: webSocketPort(device),
     mdns: mdnsPort(device),
     clipboard: clipboardPort(device.clipboard),
+    images: imagesPort(device.files),
     wifi: {
       canStartScan: () => device.wifi.readiness,
       startScan: () => device.wifi.startScan(),
@@ -160,6 +163,7 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
       rename: (_e, a) => f.rename(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
       copy: (_e, a) => f.copy(arg.str(a, 0, 'from'), arg.str(a, 1, 'to')),
       urlOf: (_e, a) => fileAddress(f, arg.str(a, 0, 'path')),
+      readAsset: (_e, a) => readAsset(arg.str(a, 0, 'name')),
     },
     channels: {
       invoke: async (e, a) => {
@@ -333,6 +337,7 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
         const playerId = arg.str(a, 0, 'playerId');
         const source = arg.map(a, 1, 'source');
         const o = arg.optMap(a, 2, 'options');
+        device.audio.started(playerId, source);
         device.changes.emit({
           type: 'audio',
           action: 'play',
@@ -343,7 +348,9 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
         });
       },
       stop: (_e, a) => {
-        device.changes.emit({ type: 'audio', action: 'stop', playerId: arg.str(a, 0, 'playerId') });
+        const playerId = arg.str(a, 0, 'playerId');
+        device.audio.stopped(playerId);
+        device.changes.emit({ type: 'audio', action: 'stop', playerId });
       },
       setVolume: (_e, a) => {
         device.changes.emit({
@@ -353,7 +360,7 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
           volume: arg.num(a, 1, 'volume'),
         });
       },
-      completions: () => () => undefined,
+      completions: (_e, a, emit) => device.audio.completions(arg.str(a, 0, 'playerId'), emit),
     },
     crash: {
       initialize: crash('initialize'),

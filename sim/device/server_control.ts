@@ -148,6 +148,9 @@ function command(site: ControlSite, c: ControlCommand): void {
       if (typeof c.id !== 'number') throw new Error('id must be a number');
       if (c.path !== null && typeof c.path !== 'string') throw new Error('path must be a text or null');
       return d.pickers.choose(c.id, c.path);
+    case 'audioEnded':
+      if (typeof c.playerId !== 'string') throw new Error('playerId must be a text');
+      return d.audio.complete(c.playerId);
     default:
       throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);
   }

@@ -32,7 +32,11 @@ export class SoundPlayer {
   private deviceVolume = 1;
   unlocked = false;
 
-  constructor(private readonly onUnlock: () => void) {
+  /** `onEnded` is told of each sound that played to its end. */
+  constructor(
+    private readonly onUnlock: () => void,
+    private readonly onEnded: (playerId: string) => void = () => undefined,
+  ) {
     const probe = new Audio(SILENCE);
     probe.play().then(
       () => this.unlock(),
@@ -75,8 +79,10 @@ export class SoundPlayer {
       this.players.set(ev.playerId, { el, volume });
       el.addEventListener('playing', () => this.mark());
       el.addEventListener('ended', () => {
-        if (this.players.get(ev.playerId)?.el === el) this.players.delete(ev.playerId);
+        if (this.players.get(ev.playerId)?.el !== el) return;
+        this.players.delete(ev.playerId);
         this.mark();
+        this.onEnded(ev.playerId);
       });
       el.play().catch((err: unknown) => {
         if (err instanceof DOMException && err.name === 'NotAllowedError') {

@@ -33,7 +33,10 @@ export class DeviceController {
       { main, overlay, alarms },
       { frameLoaded: (f) => this.sound.watchFrame(f.contentWindow) },
     );
-    this.sound = new SoundPlayer(() => this.store.set({ soundOn: true }));
+    this.sound = new SoundPlayer(
+      () => this.store.set({ soundOn: true }),
+      (playerId) => this.run({ name: 'audioEnded', playerId }),
+    );
     this.conn = new ControlConnection(
       (m) => this.onMessage(m),
       (link) => {

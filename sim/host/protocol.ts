@@ -244,7 +244,9 @@ export type ControlCommand =
   | { name: 'cloudCompanionSignIn' }
   | { name: 'telegramOwnerStart' }
   | { name: 'cloudSend'; action: CloudCardAction; password: string }
-  | { name: 'pickerChoose'; id: number; path: string | null };
+  | { name: 'pickerChoose'; id: number; path: string | null }
+  /** A sound of the page played to its end. */
+  | { name: 'audioEnded'; playerId: string };
 
 export type PageMessage =
   { type: 'command'; seq: number; command: ControlCommand } | { type: 'engine-done'; id: string };

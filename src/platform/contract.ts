@@ -33,6 +33,7 @@ import type {
   WebSocketEvent,
   WebSocketOptions,
 } from './ports_network';
+import type { PaletteColor } from './ports_images';
 import type { PrefsChanges, PrefsVersion, TypedValue } from './prefs';
 import type { BleDevice, BleScanResult, WifiAccessPoint, WifiScanReadiness } from './ports_radio';
 
@@ -80,8 +81,10 @@ export interface PortContract {
     list(path: string): DirEntry[];
     rename(from: string, to: string): void;
     copy(from: string, to: string): void;
-    /** An address the page loads the file from (byte ranges served). */
+    /** An address the page loads the file from (byte ranges served); it changes with the file's size and time. */
     urlOf(path: string): string;
+    /** The bytes of one of the app's bundled assets ("assets/…"). */
+    readAsset(name: string): Uint8Array;
   };
   channels: {
     /** A native method channel's call; its answer is the channel's own (callers check it). */
@@ -216,6 +219,10 @@ export interface PortContract {
     setText(text: string): void;
     getText(): string | null;
   };
+  images: {
+    compressJpeg(path: string, quality: number, minWidth: number, minHeight: number): Uint8Array;
+    palette(path: string, width: number, height: number, maxColors: number): PaletteColor[];
+  };
 }
 
 export type PortName = keyof PortContract;
@@ -269,6 +276,7 @@ export const PORT_METHODS: {
     rename: 'call',
     copy: 'call',
     urlOf: 'call',
+    readAsset: 'call',
   },
   channels: { invoke: 'call', events: 'stream' },
   overlayWindow: {
@@ -353,6 +361,7 @@ export const PORT_METHODS: {
   pickers: { pickFile: 'call', pickImage: 'call' },
   qr: { scan: 'call' },
   clipboard: { setText: 'call', getText: 'call' },
+  images: { compressJpeg: 'call', palette: 'call' },
 };
 
 /** What a call handler may give back: the result, at once or later. */

@@ -16,12 +16,14 @@ import {
   QrPort,
   SystemPort,
 } from './ports';
+import { ImagesPort } from './ports_images';
 import { HttpPort, HttpServerPort, MdnsPort, WebSocketPort } from './ports_network';
 import { BlePort, WifiPort } from './ports_radio';
 
 export * from './errors';
 export * from './ports';
 export * from './ports_network';
+export * from './ports_images';
 export * from './ports_radio';
 export type { Stream, Subscription, EngineIdentity } from './bridge';
 export type { EngineKind } from './protocol';
@@ -51,6 +53,7 @@ export class Platform {
   readonly pickers: PickersPort;
   readonly qr: QrPort;
   readonly clipboard: ClipboardPort;
+  readonly images: ImagesPort;
 
   constructor(bridge: BridgeClient) {
     this.bridge = bridge;
@@ -75,6 +78,7 @@ export class Platform {
     this.pickers = new PickersPort(bridge);
     this.qr = new QrPort(bridge);
     this.clipboard = new ClipboardPort(bridge);
+    this.images = new ImagesPort(bridge);
   }
 
   get engine(): EngineIdentity {

@@ -148,6 +148,10 @@ export class FilesPort {
   urlOf(path: string): Promise<string> {
     return this.b.call('files', 'urlOf', path);
   }
+  /** The bytes of a bundled asset, named as the screens load it ("assets/background/…"). */
+  readAsset(name: string): Promise<Uint8Array> {
+    return this.b.call('files', 'readAsset', name);
+  }
 }
 
 /** Native method channels and event channels. */
