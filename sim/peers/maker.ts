@@ -1,6 +1,8 @@
-// The emulated maker's server on loopback: the device status upload, every request recorded, the shared
-// fault book and the switches of older tests (a forced status, a stall).
-import { cloudKey } from '../../src/buildsettings';
+// The emulated maker's server on loopback: the device status upload and the signed support report, every
+// request recorded, the shared fault book and the switches of older tests (a forced status, a stall).
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
+import { cloudKey, reportSigningKey } from '../../src/buildsettings';
 import {
   ScriptedHttpPeer,
   peerRequest,
@@ -10,12 +12,26 @@ import {
   type PeerRequest,
 } from './httpfaults';
 
-/** One request the emulated maker's server received. */
-export type MakerRequest = PeerRequest;
+/** One request the emulated maker's server received, with its body's bytes as sent. */
+export type MakerRequest = PeerRequest & { raw: Buffer };
+
+/** One support report the server took: its unpacked payload and the reference code it answered. */
+export interface ReceivedReport {
+  ref: string;
+  payload: Record<string, unknown>;
+  /** The timestamp header it carried. */
+  ts: number;
+}
+
+export const REPORT_PATH = '/debuglogs/report.php';
+/** A report timestamp further than this from the server's clock is refused with 401. */
+export const REPORT_SKEW_SECONDS = 300;
 
 export interface MakerPeerOptions {
   /** The cloud key the server accepts; a request with another key is answered 403. */
   cloudKey?: string;
+  /** The key support reports are signed with. */
+  reportKey?: string;
   /** One line per answer (method, path, status). */
   log?: (line: string) => void;
 }
@@ -37,10 +53,16 @@ export class MakerServerPeer extends ScriptedHttpPeer<MakerRequest> {
   hang = false;
   /** The latest status upload per device id, its fields by name. */
   readonly statuses = new Map<string, Record<string, string>>();
+  reportKey: string;
+  /** How far the server's clock runs ahead of this machine's, in seconds. */
+  clockAheadSeconds = 0;
+  /** The support reports taken, in order. */
+  readonly reports: ReceivedReport[] = [];
 
   private constructor(options: MakerPeerOptions) {
     super('maker', options.log);
     this.cloudKey = options.cloudKey ?? cloudKey;
+    this.reportKey = options.reportKey ?? reportSigningKey;
   }
 
   static async start(options: MakerPeerOptions = {}): Promise<MakerServerPeer> {
@@ -49,13 +71,36 @@ export class MakerServerPeer extends ScriptedHttpPeer<MakerRequest> {
     return peer;
   }
 
+  /** The support report tries received, in order. */
+  reportRequests(): MakerRequest[] {
+    return this.requests.filter((r) => r.path === REPORT_PATH);
+  }
+
   /** The status uploads received, in order. */
   statusUploads(): MakerRequest[] {
     return this.requests.filter((r) => r.path === '/api/savestatus.php');
   }
 
+  /** The server's clock, in Unix seconds. */
+  serverTime(): number {
+    return Math.floor(Date.now() / 1000) + this.clockAheadSeconds;
+  }
+
+  /**
+   * The next report tries (`times`, or every one) are refused with 401 and the server's time, as a
+   * server that takes no timestamp would.
+   */
+  refuseReports(times: number | 'always', error: string | null = 'Timestamp refused'): () => void {
+    return this.script({
+      path: REPORT_PATH,
+      status: 401,
+      json: { ok: false, ...(error === null ? {} : { error }), server_time: this.serverTime() },
+      ...(times === 'always' ? {} : { times }),
+    });
+  }
+
   protected record(i: Incoming): MakerRequest {
-    return peerRequest(i);
+    return { ...peerRequest(i), raw: i.body };
   }
 
   protected override standingFault(): HttpFault | null {
@@ -68,6 +113,7 @@ export class MakerServerPeer extends ScriptedHttpPeer<MakerRequest> {
   }
 
   protected route(i: Incoming): PeerAnswer {
+    if (i.path === REPORT_PATH && i.method === 'POST') return this.takeReport(i);
     if (i.path !== '/api/savestatus.php' || i.method !== 'POST') {
       return json(404, { status: 'error', message: 'Not Found' });
     }
@@ -83,5 +129,36 @@ export class MakerServerPeer extends ScriptedHttpPeer<MakerRequest> {
     }
     this.statuses.set(fields.deviceid, fields);
     return json(200, { status: 'success' });
+  }
+
+  /** Checks the headers, the signature and the timestamp, then keeps the unpacked payload. */
+  private takeReport(i: Incoming): PeerAnswer {
+    const refused = (status: number, error: string, extra: object = {}) =>
+      json(status, { ok: false, error, ...extra });
+    const ts = String(i.headers['x-zm-ts'] ?? '');
+    const sig = String(i.headers['x-zm-sig'] ?? '');
+    if (i.headers['content-type'] !== 'application/octet-stream') return refused(400, 'Wrong content type');
+    if (!/^\d+$/.test(ts) || !/^[0-9a-f]{64}$/.test(sig)) return refused(400, 'Missing signature');
+    const want = createHmac('sha256', Buffer.from(this.reportKey, 'ascii'))
+      .update(`${ts}.`)
+      .update(i.body)
+      .digest();
+    if (!timingSafeEqual(want, Buffer.from(sig, 'hex'))) return refused(403, 'Bad signature');
+    const now = this.serverTime();
+    if (Math.abs(Number(ts) - now) > REPORT_SKEW_SECONDS) {
+      return refused(401, 'Timestamp out of range', { server_time: now });
+    }
+    let payload: unknown;
+    try {
+      payload = JSON.parse(gunzipSync(i.body).toString('utf8'));
+    } catch {
+      return refused(400, 'Body is not gzip JSON');
+    }
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+      return refused(400, 'Payload is not an object');
+    }
+    const ref = `ZR-${String(4100 + this.reports.length + 1)}`;
+    this.reports.push({ ref, payload: payload as Record<string, unknown>, ts: Number(ts) });
+    return json(200, { ok: true, ref });
   }
 }
