@@ -15,7 +15,7 @@ const KIND_EXTENSIONS: Record<Exclude<PickKind, 'any' | 'custom'>, readonly stri
   audio: ['mp3', 'wav', 'ogg', 'm4a', 'aac', 'flac'],
 };
 
-const CLIP = fileURLToPath(new URL('../peers/fixtures/clip.webm', import.meta.url));
+const CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), '../peers/fixtures/clip.webm');
 
 /** One file the sheet offers. */
 export interface PickerEntry {
