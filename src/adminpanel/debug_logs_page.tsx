@@ -8,9 +8,19 @@ import { DialogFrame } from '../dialogs/frame';
 import { LineIcon, useThemeRedraw } from '../glass_widgets';
 import { cssColor, mytheme } from '../mytheme';
 import { rootNavigator, type PageStack } from '../navigation';
-import { NotBuiltDialog } from '../placeholder_dialog';
 import { raiseTapShield } from '../tapshield';
-import { _DebugLogsPageState, _tagColor, rowTime } from './debug_logs_page_state';
+import {
+  LOGGING_OFF_TEXT,
+  NOTE_HINT,
+  NOTE_MAX,
+  SEND_TITLE,
+  sendQuestionText,
+  _DebugLogsPageState,
+  _tagColor,
+  rowTime,
+  type SendQuestion,
+  type SendResult,
+} from './debug_logs_page_state';
 import styles from './debug_logs_page.module.css';
 
 export { buildConfigSnapshot } from './config_snapshot';
@@ -144,6 +154,68 @@ function ClearDialog({ count, answer }: { count: number; answer: (yes: boolean) 
   );
 }
 
+function SendDialog({ question }: { question: SendQuestion }): ReactNode {
+  const [note, setNote] = useState('');
+  return (
+    <div className={styles.layer}>
+      <DialogFrame
+        title={SEND_TITLE}
+        testId="debuglogs-send-dialog"
+        onDismiss={() => question.answer(null)}
+        actions={[
+          { label: 'Cancel', onPress: () => question.answer(null), testId: 'debuglogs-send-cancel' },
+          { label: 'Send', onPress: () => question.answer(note), testId: 'debuglogs-send-yes' },
+        ]}
+      >
+        <p className={styles.dialogText}>{sendQuestionText(question.count)}</p>
+        {question.loggingOff && <p className={styles.dialogText}>{LOGGING_OFF_TEXT}</p>}
+        <label className={styles.noteField}>
+          <textarea
+            className={styles.note}
+            rows={3}
+            maxLength={NOTE_MAX}
+            placeholder={NOTE_HINT}
+            aria-label={NOTE_HINT}
+            value={note}
+            data-testid="debuglogs-send-note"
+            onChange={(e) => setNote(e.target.value.slice(0, NOTE_MAX))}
+          />
+          <span className={styles.counter} data-testid="debuglogs-send-counter">
+            {note.length}/{NOTE_MAX}
+          </span>
+        </label>
+      </DialogFrame>
+    </div>
+  );
+}
+
+function SendingDialog(): ReactNode {
+  return (
+    <div className={styles.layer}>
+      <DialogFrame title={SEND_TITLE} testId="debuglogs-sending" actions={[]}>
+        <div className={styles.spinner} role="progressbar" aria-label="Sending" />
+      </DialogFrame>
+    </div>
+  );
+}
+
+function SendResultDialog({ result, onClose }: { result: SendResult; onClose: () => void }): ReactNode {
+  return (
+    <div className={styles.layer}>
+      <DialogFrame
+        title={result.title}
+        testId="debuglogs-send-result"
+        onDismiss={onClose}
+        actions={[{ label: 'OK', onPress: onClose, testId: 'debuglogs-send-result-ok' }]}
+      >
+        <p className={`${styles.dialogText} ${styles.selectable}`} data-testid="debuglogs-send-result-text">
+          {result.text}
+        </p>
+      </DialogFrame>
+    </div>
+  );
+}
+
 export function DebugLogsPage({ onClose }: { onClose: () => void }): ReactNode {
   const [state] = useState(() => new _DebugLogsPageState());
   useController(state);
@@ -177,7 +249,7 @@ export function DebugLogsPage({ onClose }: { onClose: () => void }): ReactNode {
           testId="debuglogs-send"
           color={accent}
           disabled={state.loading}
-          onPress={() => state._sendReport()}
+          onPress={() => void state._sendReport()}
         >
           <path d="M7 18a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 18 9.5a4 4 0 0 1-.5 8.5" />
           <path d="M12 20v-8M8.5 15.5 12 12l3.5 3.5" />
@@ -236,15 +308,10 @@ export function DebugLogsPage({ onClose }: { onClose: () => void }): ReactNode {
       {state.clearQuestion !== null && (
         <ClearDialog count={state.clearQuestion.count} answer={state.clearQuestion.answer} />
       )}
-      {state.sending && (
-        <div className={styles.layer}>
-          <NotBuiltDialog
-            name="_sendReport"
-            title="Send to Zembrolt support"
-            testId="debuglogs-send-dialog"
-            onClose={() => state.closeSendReport()}
-          />
-        </div>
+      {state.sendQuestion !== null && <SendDialog question={state.sendQuestion} />}
+      {state.sending && <SendingDialog />}
+      {state.sendResult !== null && (
+        <SendResultDialog result={state.sendResult} onClose={() => state.closeSendResult()} />
       )}
     </div>
   );

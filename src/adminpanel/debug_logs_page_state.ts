@@ -1,10 +1,11 @@
 // The debug logs page's state and actions: the merged log and the snapshot last loaded, the logging
-// switch, the report text of Copy all, Clear behind its question, and the tag colours of the rows.
+// switch, the report text of Copy all, Clear behind its question, Send to support, and the tag colours.
 import { Controller } from '../controller';
 import { DebugLogger, type DebugLogEntry } from '../debug_logger';
 import { errorText, formatDate } from '../formats';
 import { platform } from '../platform';
 import { buildConfigSnapshot } from './config_snapshot';
+import { cutReportText, _ReportError, _uploadReport } from './debug_logs_page_report';
 
 /** How long "Copied to clipboard" stays up. */
 export const COPIED_MS = 2000;
@@ -57,6 +58,35 @@ export function rowTime(entry: DebugLogEntry): string {
   return formatDate(entry.ts, entry.src === 'audit' ? 'MM-dd HH:mm:ss' : 'HH:mm:ss.S');
 }
 
+/** The longest note the send dialog takes. */
+export const NOTE_MAX = 1000;
+
+export const SEND_TITLE = 'Send to Zembrolt support';
+export const LOGGING_OFF_TEXT =
+  'Debug logging is off, so only the change history (admin login, theme, lockscreen, settings) is included. For full logs, turn it on and repeat the problem first.';
+export const NOTE_HINT = 'What is the problem? Your name or contact number (optional)';
+export const NO_CONNECTION_TEXT = 'Check the internet connection and try again.';
+export const COPY_ALL_HINT = '\n\nYou can also use Copy all and paste the logs to support.';
+
+/** "Sends the 12 log entries and this device's configuration to Zembrolt support." */
+export function sendQuestionText(count: number): string {
+  return `Sends the ${count} log entries and this device's configuration to Zembrolt support.`;
+}
+
+/** The send dialog while it is asked: the count it names, whether logging is off, and its answer. */
+export interface SendQuestion {
+  readonly count: number;
+  readonly loggingOff: boolean;
+  /** The note as typed, or null for anything but Send. */
+  readonly answer: (note: string | null) => void;
+}
+
+/** The dialog that ends a send. */
+export interface SendResult {
+  readonly title: 'Report sent' | 'Could not send';
+  readonly text: string;
+}
+
 /** The question Clear is waiting on. */
 export interface ClearQuestion {
   readonly count: number;
@@ -80,8 +110,12 @@ export class _DebugLogsPageState extends Controller {
   snack: string | null = null;
   /** Clear's question while it is asked. */
   clearQuestion: ClearQuestion | null = null;
-  /** The send-to-support dialog is open. */
+  /** The send dialog's question while it is asked. */
+  sendQuestion: SendQuestion | null = null;
+  /** A report is being built and sent: the progress dialog, which cannot be dismissed. */
   sending = false;
+  /** The result of the last send, until its dialog is closed. */
+  sendResult: SendResult | null = null;
 
   private loadSeq = 0;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -99,9 +133,13 @@ export class _DebugLogsPageState extends Controller {
     this.snackTimer = null;
     this.snack = null;
     this.sending = false;
+    this.sendResult = null;
     const question = this.clearQuestion;
     this.clearQuestion = null;
     question?.answer(false);
+    const send = this.sendQuestion;
+    this.sendQuestion = null;
+    send?.answer(null);
   }
 
   override dispose(): void {
@@ -180,15 +218,50 @@ export class _DebugLogsPageState extends Controller {
     this.repaint();
   }
 
-  /** Opens the send-to-support dialog. */
-  _sendReport(): void {
-    if (!this.mounted || this.loading) return;
+  /**
+   * Asks for a note, then sends the report text (cut to its limit) with it and shows what came of it. A
+   * result arriving after the page closed is dropped; the failure is logged either way.
+   */
+  async _sendReport(): Promise<void> {
+    if (!this.mounted || this.loading || this.sendQuestion !== null || this.sending) return;
+    const typed = await new Promise<string | null>((resolve) => {
+      this.sendQuestion = {
+        count: this.entries.length,
+        loggingOff: !DebugLogger.enabled,
+        answer: (note) => {
+          this.sendQuestion = null;
+          this.repaint();
+          resolve(note);
+        },
+      };
+      this.repaint();
+    });
+    if (typed === null || !this.mounted) return;
+    const note = typed.slice(0, NOTE_MAX).trim();
     this.sending = true;
+    this.sendResult = null;
+    this.repaint();
+    let result: SendResult;
+    try {
+      const report = cutReportText(await this._buildReportText());
+      const ref = await _uploadReport(note, report);
+      result = {
+        title: 'Report sent',
+        text: `Zembrolt support received your logs.\n\nReference code: ${ref}`,
+      };
+    } catch (err) {
+      DebugLogger.log('DebugLogs', `Send report failed: ${errorText(err)}`);
+      const why = err instanceof _ReportError ? err.message : NO_CONNECTION_TEXT;
+      result = { title: 'Could not send', text: why + COPY_ALL_HINT };
+    }
+    if (!this.mounted) return;
+    this.sending = false;
+    this.sendResult = result;
     this.repaint();
   }
 
-  closeSendReport(): void {
-    this.sending = false;
+  closeSendResult(): void {
+    this.sendResult = null;
     this.repaint();
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The debug logs page over both engines' logs: what it shows while loading, empty and full, the tag
 // colours, the switch, Copy all onto the device's clipboard, Clear behind its question, Send to support's
-// stand-in, and actions that end after the page closed.
+// dialog, and actions that end after the page closed.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -252,14 +252,14 @@ describe('the debug logs page', () => {
     expect(screen.getByText('No log entries yet.')).toBeTruthy();
   });
 
-  it('opens the not-yet-built send dialog, which closes', async () => {
+  it('opens the send dialog, which Cancel closes without sending', async () => {
     open();
     await flush();
     await tap('debuglogs-send');
-    const dialog = screen.getByTestId('debuglogs-send-dialog');
-    expect(dialog.textContent).toContain('Send to Zembrolt support is not available yet.');
-    await tap('debuglogs-send-dialog-ok');
+    expect(screen.getByTestId('debuglogs-send-dialog').textContent).toContain('Send to Zembrolt support');
+    await tap('debuglogs-send-cancel');
     expect(screen.queryByTestId('debuglogs-send-dialog')).toBeNull();
+    expect(screen.queryByTestId('debuglogs-sending')).toBeNull();
   });
 
   it('changes nothing with actions that end after the page closed', async () => {
