@@ -8,7 +8,8 @@
 // - "/wallpapers/gamedata/?package=…" (GET): the bearer must be the content-server token, else 401; a
 //   package with art gives {package, feature_graphic, icon} (absolute addresses on this host, "" for
 //   art it has not), another package 404, no package 400.
-// - Every other file (GET and HEAD) from the table of fixtures.ts; the tables are open to tests.
+// - Every other file (GET and HEAD) from the table of fixtures.ts; the tables are open to tests, and
+//   `soundManifest` and `offerWallpapers` change the sounds' manifest and the run of numbered wallpapers.
 import { buildsettings, cloudKey as buildCloudKey, contentServerToken } from '../../../src/buildsettings';
 import {
   ScriptedHttpPeer,
@@ -17,7 +18,10 @@ import {
   type PeerAnswer,
   type PeerRequest,
 } from '../httpfaults';
+import { manifestOf, SOUNDS_DIR, wallpaperPicture, type ManifestShape } from './content_media';
 import { contentFiles, GAME_ART, gameArtFile, NOT_FOUND, serveFile, type FileTable } from './fixtures';
+
+const MANIFEST = 'sounds.json';
 import { OwnerApi } from './owner';
 import type { SeedOwner, SeedUsage } from './seed';
 
@@ -70,6 +74,28 @@ export class ContentServerPeer extends ScriptedHttpPeer<PeerRequest> {
     const peer = new ContentServerPeer(options);
     await peer.up();
     return peer;
+  }
+
+  /** Serves the sound manifest in another shape, or none (the directory page is read then). */
+  soundManifest(shape: ManifestShape): void {
+    const path = `${SOUNDS_DIR}${MANIFEST}`;
+    if (shape === 'none') this.files.delete(path);
+    else
+      this.files.set(path, {
+        type: 'application/json',
+        bytes: Buffer.from(JSON.stringify(manifestOf(shape, this.host))),
+      });
+  }
+
+  /** Only wallpapers 1 to `count` are offered (the others answer 404). */
+  offerWallpapers(count: number): void {
+    for (let n = 1; n <= 60; n++) {
+      const path = `/wallpapers/wallpaper${n}.jpg`;
+      if (n > count) this.files.delete(path);
+      else if (!this.files.has(path)) {
+        this.files.set(path, { type: 'image/jpeg', bytes: wallpaperPicture(n, 360, 640) });
+      }
+    }
   }
 
   /** The requests for the server list, in order. */

@@ -2,6 +2,7 @@
 // backgrounds, game-menu themes, game art, the sound library, the update listings and packages, the
 // custom board catalogue with its pictures and the account-creation page; and how they are served.
 import type { Incoming, PeerAnswer } from '../httpfaults';
+import { contentMedia } from './content_media';
 import { emptyZip, jpeg, png, silentMp3, type Rgb } from './media';
 
 export interface StaticFile {
@@ -81,8 +82,7 @@ export const GAME_ART: Record<string, { feature: boolean; icon: boolean }> = {
 export const gameArtFile = (pkg: string, kind: 'feature' | 'icon') =>
   `${pkg}_${kind}.${kind === 'feature' ? 'jpg' : 'png'}`;
 
-/** Wallpapers, dashboard backgrounds and game-menu themes. */
-const WALLPAPERS = 4;
+/** Dashboard backgrounds and game-menu themes. */
 const DASHBOARD_BACKGROUNDS = 3;
 const GAME_MENU_THEMES = 2;
 
@@ -107,8 +107,8 @@ export const SOUND_FILES = ['arcade-win.mp3', 'bell.mp3', 'Chime Soft.mp3'];
 /** The content server's files. */
 export function contentFiles(): FileTable {
   const files: FileTable = new Map();
-  for (let n = 1; n <= WALLPAPERS; n++)
-    files.set(`/wallpapers/wallpaper${n}.jpg`, file(JPEG, jpeg(72, 128, ...colours(n))));
+  // The numbered wallpapers (with landscape variants) and the synthesised tones.
+  for (const [path, f] of contentMedia()) files.set(path, f);
   for (let n = 1; n <= DASHBOARD_BACKGROUNDS; n++) {
     const [a, b] = colours(n + 1);
     files.set(`/wallpapers/dashboardbackground/background${n}.jpg`, file(JPEG, jpeg(128, 72, a, b)));
