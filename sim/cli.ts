@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSimulator, type Simulator } from './device/server';
 import { attachCloud, defaultCloudSeed, startCloud, type Cloud } from './peers/cloud';
+import { attachFonts, FONTS_HOST, FontsPeer } from './peers/fonts';
 import { attachMediaHost, MEDIA_HOST, MediaHostPeer } from './peers/media';
 import { seedLauncherApps, SWITCH_STATES_PATH } from './device/native/apps';
 import { DeviceFolderError } from './device/state';
@@ -158,6 +159,15 @@ async function run(): Promise<number> {
     // The phone runs on without it.
     console.error('Cannot start the emulated media host:', err instanceof Error ? err.message : err);
   }
+  let fonts: FontsPeer | null = null;
+  try {
+    const started = (fonts = await FontsPeer.start());
+    sim.onEveryDevice((device) => attachFonts(device, started));
+    console.log(`Web fonts for designs as ${FONTS_HOST}, listening on 127.0.0.1:${started.port}`);
+  } catch (err) {
+    // The phone runs on without it: designs fall back to the plain font.
+    console.error('Cannot start the emulated web font service:', err instanceof Error ? err.message : err);
+  }
   console.log(`Device folder: ${shownDir}${args.reset ? ' (new phone)' : ''}. Press Ctrl-C to stop.`);
 
   return await new Promise<number>((resolve) => {
@@ -170,7 +180,7 @@ async function run(): Promise<number> {
       }
       stopping = true;
       console.log('\nStopping the device…');
-      Promise.all([sim.stop(), cloud?.stop(), media?.down()]).then(
+      Promise.all([sim.stop(), cloud?.stop(), media?.down(), fonts?.down()]).then(
         () => resolve(0),
         (err: unknown) => {
           console.error('The device did not stop cleanly:', err);
