@@ -1,20 +1,24 @@
-// The Volume quick-settings dialog opened from the launcher's menu.
+// The Volume quick-settings dialog opened from the launcher's menu: the media volume within the shop's limit.
 import type { ReactNode } from 'react';
 import { rootNavigator, type PageStack } from './navigation';
-import { NotBuiltDialog, showNotBuiltDialog } from './placeholder_dialog';
+import { _VolumeControlScreenState } from './volumecontrol_state';
+import { LevelDialog } from './volumecontrol_view';
 
 export function VolumeControlScreen({ onClose }: { onClose: () => void }): ReactNode {
   return (
-    <NotBuiltDialog
-      name="VolumeControlScreen"
+    <LevelDialog
       title="Volume"
       testId="volume-control-screen"
+      create={() => new _VolumeControlScreenState()}
+      ends={['volume_mute', 'volume_up']}
       onClose={onClose}
     />
   );
 }
 
 /** Opens the dialog on the root stack; resolves when it is closed. */
-export function showVolumeControlScreen(navigator: PageStack = rootNavigator): Promise<void> {
-  return showNotBuiltDialog('VolumeControlScreen', 'Volume', 'volume-control-screen', navigator);
+export async function showVolumeControlScreen(navigator: PageStack = rootNavigator): Promise<void> {
+  await navigator.push('VolumeControlScreen', (close) => <VolumeControlScreen onClose={() => close()} />, {
+    dialog: true,
+  });
 }

@@ -1,15 +1,204 @@
-// The WiFi quick-settings dialog opened from the launcher's menu.
-import type { ReactNode } from 'react';
+// The WiFi quick-settings dialog opened from the launcher's menu and the dashboard's: the radio's switch,
+// the connected network, the networks around and the join with its password dialog.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DialogFrame } from './dialogs/frame';
+import { EyeButton } from './dialogs/eyebutton';
+import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
-import { NotBuiltDialog, showNotBuiltDialog } from './placeholder_dialog';
+import type { WifiAccessPoint } from './platform';
+import {
+  Divider,
+  EmptyList,
+  Heading,
+  OffView,
+  QuickDialog,
+  quickStyles as styles,
+  RadioControls,
+  showProgress,
+  useRedraw,
+} from './wificonnect_frame';
+import { QuickSymbol, WIFI_BARS } from './wificonnect_icons';
+import { _isOpen, signalClass } from './wificonnect_signal';
+import { _WifiConnectScreenState } from './wificonnect_state';
 
-export function WifiConnectScreen({ onClose }: { onClose: () => void }): ReactNode {
+const BLUE = '#42a5f5';
+const GREEN = '#4caf50';
+
+export function WifiConnectScreen({
+  onClose,
+  navigator = rootNavigator,
+}: {
+  onClose: () => void;
+  navigator?: PageStack;
+}): ReactNode {
+  const [state] = useState(
+    () =>
+      new _WifiConnectScreenState({
+        askPassword: (ssid) => _showPasswordDialog(ssid, navigator),
+        showProgress: (text) => showProgress(navigator, 'WifiConnectProgress', text),
+      }),
+  );
+  useRedraw(state);
+  useEffect(() => {
+    void state._checkWifiState();
+    return () => state.close();
+  }, [state]);
+  const t = mytheme();
+  const fg = cssColor(t.timercolor);
+  const available = state.available();
   return (
-    <NotBuiltDialog name="WifiConnectScreen" title="WiFi" testId="wifi-connect-screen" onClose={onClose} />
+    <QuickDialog
+      title="WiFi Networks"
+      maxWidth={480}
+      testId="wifi-connect-screen"
+      onClose={onClose}
+      note={state.notes.current}
+      controls={
+        <RadioControls
+          on={state.on}
+          busy={state.scanning}
+          refreshEnabled={state.on && !state.scanning}
+          color={fg}
+          testId="wifi"
+          onToggle={() => void state._toggleWifi()}
+          onRefresh={() => void state._scanNetworks()}
+        />
+      }
+    >
+      {!state.on ? (
+        <OffView
+          symbol="wifi_off"
+          title="WiFi is OFF"
+          text="Turn on WiFi to scan for networks"
+          button="Turn On WiFi"
+          buttonSymbol="wifi"
+          onPress={() => void state._toggleWifi()}
+        />
+      ) : (
+        <div style={{ color: fg }}>
+          {state.connectedName !== '' && (
+            <>
+              <Heading text="CONNECTED" />
+              <div
+                className={styles.card}
+                style={{ background: cssColor(t.timerbackground) }}
+                data-testid="wifi-connected"
+              >
+                <QuickSymbol name="wifi" size={24} color={BLUE} />
+                <div className={styles.cardText}>
+                  <span className={styles.cardName}>{state.connectedName}</span>
+                </div>
+                <QuickSymbol name="check_circle" size={22} color={GREEN} />
+              </div>
+              <Divider />
+            </>
+          )}
+          <Heading text="AVAILABLE NETWORKS" />
+          {available.length === 0 && !state.scanning && (
+            <EmptyList
+              text="No networks found"
+              button="Scan Again"
+              onPress={() => void state._scanNetworks()}
+            />
+          )}
+          {available.map((ap) => (
+            <NetworkCard
+              key={`${ap.ssid}|${ap.bssid}`}
+              ap={ap}
+              onPress={() => void state._connectToNetwork(ap)}
+            />
+          ))}
+        </div>
+      )}
+    </QuickDialog>
   );
 }
 
+function NetworkCard({ ap, onPress }: { ap: WifiAccessPoint; onPress: () => void }): ReactNode {
+  const t = mytheme();
+  const signal = signalClass(ap.level);
+  return (
+    <button
+      type="button"
+      className={styles.card}
+      style={{ background: cssColor(t.timerbackground), color: cssColor(t.timercolor) }}
+      data-testid="wifi-network"
+      data-ssid={ap.ssid}
+      data-signal={signal.bars}
+      onClick={onPress}
+    >
+      <QuickSymbol name={WIFI_BARS[signal.bars]} size={24} color={signal.color} />
+      <div className={styles.cardText}>
+        <span className={styles.cardName}>{ap.ssid}</span>
+      </div>
+      {!_isOpen(ap) && <QuickSymbol name="lock" size={16} color={cssColor(t.timercolor, 0.7)} />}
+    </button>
+  );
+}
+
+function PasswordDialog({
+  ssid,
+  onClose,
+}: {
+  ssid: string;
+  onClose: (password: string | null) => void;
+}): ReactNode {
+  const [text, setText] = useState('');
+  const [obscured, setObscured] = useState(true);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <DialogFrame
+      title={`Connect to ${ssid}`}
+      testId="wifi-password-dialog"
+      onDismiss={() => onClose(null)}
+      actions={[
+        { label: 'Cancel', onPress: () => onClose(null), testId: 'wifi-password-cancel' },
+        { label: 'Connect', onPress: () => onClose(text), primary: true, testId: 'wifi-password-connect' },
+      ]}
+    >
+      <label className={styles.fieldLabel} htmlFor="wifi-password">
+        Password
+      </label>
+      <div className={styles.field}>
+        <input
+          id="wifi-password"
+          ref={input}
+          className={styles.input}
+          type={obscured ? 'password' : 'text'}
+          value={text}
+          autoComplete="off"
+          spellCheck={false}
+          data-testid="wifi-password"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onClose(text);
+          }}
+        />
+        <EyeButton obscured={obscured} onToggle={() => setObscured(!obscured)} testId="wifi-password-eye" />
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** The password for `ssid` exactly as typed; null when cancelled or dismissed. */
+export async function _showPasswordDialog(
+  ssid: string,
+  navigator: PageStack = rootNavigator,
+): Promise<string | null> {
+  const typed = await navigator.push<string | null>(
+    'WifiPasswordDialog',
+    (close) => <PasswordDialog ssid={ssid} onClose={(v) => close(v)} />,
+    { dialog: true },
+  );
+  return typeof typed === 'string' ? typed : null;
+}
+
 /** Opens the dialog on the root stack; resolves when it is closed. */
-export function showWifiConnectScreen(navigator: PageStack = rootNavigator): Promise<void> {
-  return showNotBuiltDialog('WifiConnectScreen', 'WiFi', 'wifi-connect-screen', navigator);
+export async function showWifiConnectScreen(navigator: PageStack = rootNavigator): Promise<void> {
+  await navigator.push(
+    'WifiConnectScreen',
+    (close) => <WifiConnectScreen onClose={() => close()} navigator={navigator} />,
+    { dialog: true },
+  );
 }

@@ -1,0 +1,65 @@
+// The slider dialog the volume and brightness dialogs share: a large symbol, the percentage, a word and
+// the slider row between two end symbols, in the quick-settings frame.
+import { useEffect, useState, type ReactNode } from 'react';
+import { cssColor, mytheme } from './mytheme';
+import { QuickDialog, useRedraw } from './wificonnect_frame';
+import { QuickSymbol, type SymbolName } from './wificonnect_icons';
+import { percentText, SLIDER_MAX, type LevelDialogState } from './volumecontrol_state';
+import styles from './volumecontrol.module.css';
+
+export interface LevelDialogProps<S extends LevelDialogState> {
+  title: string;
+  testId: string;
+  /** Creates the dialog's state when it opens. */
+  create: () => S;
+  ends: readonly [SymbolName, SymbolName];
+  onClose: () => void;
+}
+
+export function LevelDialog<S extends LevelDialogState>(p: LevelDialogProps<S>): ReactNode {
+  const [state] = useState(p.create);
+  useRedraw(state);
+  useEffect(() => {
+    void state.start();
+    return () => state.close();
+  }, [state]);
+  const t = mytheme();
+  const fg = cssColor(t.timercolor);
+  const look = state.look();
+  const level = state.level;
+  return (
+    <QuickDialog
+      title={p.title}
+      maxWidth={420}
+      testId={p.testId}
+      onClose={p.onClose}
+      note={state.notes.current}
+    >
+      <div className={styles.content} style={{ color: fg }}>
+        <QuickSymbol name={look.symbol} size={72} color={fg} />
+        <p className={styles.percent} data-testid={`${p.testId}-percent`}>
+          {percentText(level)}
+        </p>
+        <p className={styles.word} data-testid={`${p.testId}-word`}>
+          {look.word}
+        </p>
+        <div className={styles.sliderRow}>
+          <QuickSymbol name={p.ends[0]} size={24} color={fg} />
+          <input
+            type="range"
+            className={styles.slider}
+            min={0}
+            max={SLIDER_MAX}
+            step={1}
+            value={Math.round(level * SLIDER_MAX)}
+            aria-label={p.title}
+            data-testid={`${p.testId}-slider`}
+            style={{ accentColor: cssColor(t.buttonbackground) }}
+            onChange={(e) => void state.move(Number(e.target.value))}
+          />
+          <QuickSymbol name={p.ends[1]} size={24} color={fg} />
+        </div>
+      </div>
+    </QuickDialog>
+  );
+}
