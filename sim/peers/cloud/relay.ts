@@ -412,7 +412,11 @@ export class Dashboard {
   /** The envelopes from the device, in order. */
   readonly frames: Record<string, unknown>[] = [];
   private readonly taken = new Set<Record<string, unknown>>();
-  private waiters: { action: string | undefined; resolve: (f: Record<string, unknown>) => void }[] = [];
+  private waiters: {
+    action: string | undefined;
+    promise: Promise<Record<string, unknown>>;
+    resolve: (f: Record<string, unknown>) => void;
+  }[] = [];
 
   constructor(
     private readonly relays: CloudRelay[],
@@ -459,7 +463,40 @@ export class Dashboard {
       this.taken.add(f);
       return Promise.resolve(f);
     }
-    return new Promise((resolve) => this.waiters.push({ action, resolve }));
+    let resolve!: (f: Record<string, unknown>) => void;
+    const promise = new Promise<Record<string, unknown>>((r) => (resolve = r));
+    this.waiters.push({ action, promise, resolve });
+    return promise;
+  }
+
+  /**
+   * Sends a command and resolves to the body of its reply (the first `replyAction` envelope not taken
+   * before); rejects when the command finds no link or no reply comes within `timeoutMs`.
+   */
+  async request(
+    action: string,
+    body: Record<string, unknown>,
+    replyAction: string,
+    options: CommandOptions & { timeoutMs?: number } = {},
+  ): Promise<Record<string, unknown>> {
+    if (!this.send(action, body, options)) throw new Error(`"${action}" found no link to the device`);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const reply = this.next(replyAction);
+    try {
+      const frame = await Promise.race([
+        reply,
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no "${replyAction}" to "${action}"`)),
+            options.timeoutMs ?? 20_000,
+          );
+        }),
+      ]);
+      return frame.body as Record<string, unknown>;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      this.waiters = this.waiters.filter((w) => w.promise !== reply);
+    }
   }
 
   /** Stops watching. */
