@@ -100,11 +100,14 @@ describe('member records', () => {
     expect(h.device.prefs.get('member_active')?.v).toBe('garbage');
   });
 
-  it('starts without a change hook; tick and pause answer without touching the records', async () => {
+  it('starts without a change hook', () => {
     expect(m.ms.onMemberChanged).toBeNull();
-    setText('member_active', '{"id":1,"username":"Ana","offline":false}');
-    await m.ms.tick();
-    await m.ms.pause();
-    expect(await m.ms.loadActive()).toEqual({ id: 1, username: 'Ana', offline: false });
+  });
+
+  it('counts an active member whose id is not an integer as none', async () => {
+    for (const id of ['"12"', '12.5', 'null']) {
+      setText('member_active', `{"id":${id},"username":"Ana","base":60}`);
+      expect(await m.ms.loadActive()).toBeNull();
+    }
   });
 });
