@@ -272,12 +272,13 @@ describe('the session commands', () => {
     await linked();
     h.device.prefs.set('member_active', text(JSON.stringify({ id: 3, username: 'mia' })));
     const pause = vi.spyOn(o.members.MemberService, 'pause');
-    const before = readClock(h);
     await command(d, 'pausetime', { rentername: 'Cy' });
     await drain(20);
     expect(pause).toHaveBeenCalledTimes(1);
     expect(json('pausedtime')).toEqual(PAUSED);
-    expect(readClock(h)).toEqual(before);
+    // The member's time goes back to the account: the session ends on the tablet, nothing is booked.
+    expect(h.device.prefs.get('member_active')).toBeUndefined();
+    expect(clockEndMs()).toBeLessThanOrEqual(Date.now());
   });
 
   it('"viewpausedtime" answers the list as JSON texts', async () => {
