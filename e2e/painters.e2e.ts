@@ -90,6 +90,10 @@ async function open(viewport: { width: number; height: number; deviceScaleFactor
   await page.goto(`${base}/painters.html${query}`);
   await page.waitForSelector('[data-testid="hud-name-panel"] canvas');
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Canvases handed to the paint worker show its first frame a moment later.
+  await page.waitForFunction(
+    () => document.querySelector('canvas[data-offscreen]:not([data-painted])') === null,
+  );
   return { page, errors, close: () => context.close() };
 }
 

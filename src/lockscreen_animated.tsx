@@ -1,6 +1,8 @@
 // The lock screen's moving parts: the small time bubble, the neon name panel, the insert-coin action
 // labels and the corner frame round them. Each owns its animation controllers (started on mount,
-// stopped on unmount); canvases repaint from the controllers' frames without re-rendering React.
+// stopped on unmount); canvases repaint from the controllers' frames without re-rendering React. Where the
+// page can hand canvases to a worker, the animated ones are painted there instead, on the loops' clocks,
+// and no controller runs on the page.
 import {
   useCallback,
   useEffect,
@@ -36,6 +38,14 @@ import {
   MAX_BITMAP,
   canvasLayers,
 } from './lockscreen_glow';
+import {
+  epochNow,
+  handedOver,
+  hideOffscreen,
+  offscreenPainting,
+  showOffscreen,
+} from './lockscreen_offscreen';
+import { paintBox, paintInBox, type LoopClock, type PaintScene } from './lockscreen_paintscene';
 import { cssColor, mytheme } from './mytheme';
 import styles from './lockscreen_animated.module.css';
 
@@ -203,56 +213,59 @@ export function useDevicePixelRatio(): number {
 
 interface PainterCanvasProps {
   painter: Painter;
+  /** The same drawing as data, for the paint worker; without it the canvas is painted on the page. */
+  scene?: PaintScene | null;
   width: number;
   height: number;
-  /** Repaints on each of its frames. */
+  /** Repaints on each of its frames (on the page). */
   repaint?: AnimationController;
   /** Room round the box the painter may draw glows into. */
   bleed?: number;
   testId?: string;
 }
 
-/** A canvas of its own, sized by the device pixel ratio, that runs one painter. */
-function PainterCanvas({ painter, width, height, repaint, bleed = 24, testId }: PainterCanvasProps) {
+/** Whether a canvas is painted on the page (never once it is handed to the worker). */
+function paintsHere(canvas: HTMLCanvasElement | null, offscreen: boolean): canvas is HTMLCanvasElement {
+  return canvas !== null && !offscreen && !handedOver(canvas);
+}
+
+/** A canvas of its own, sized by the device pixel ratio, that runs one painter, here or in the paint worker. */
+function PainterCanvas({ painter, scene, width, height, repaint, bleed = 24, testId }: PainterCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const ratio = useDevicePixelRatio();
-  const live = useRef({ painter, width, height, ratio, bleed, ctx: null as CanvasRenderingContext2D | null });
+  const offscreen = scene != null && offscreenPainting();
+  // A very wide panel (a long shop name) is drawn at a lower resolution rather than not at all.
+  const box = useMemo(() => paintBox(width, height, bleed, ratio, MAX_BITMAP), [width, height, bleed, ratio]);
+  const live = useRef({ painter, box, ctx: null as CanvasRenderingContext2D | null });
   const draw = useRef(() => {
     const s = live.current;
-    const ctx = s.ctx;
-    if (ctx === null) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    ctx.setTransform(s.ratio, 0, 0, s.ratio, s.bleed * s.ratio, s.bleed * s.ratio);
-    ctx.save();
-    try {
-      s.painter.paint(ctx, { width: s.width, height: s.height });
-    } catch (err) {
-      console.error('Painter failed:', err);
-    }
-    ctx.restore();
+    if (s.ctx !== null) paintInBox(s.ctx, s.box, s.painter);
   }).current;
 
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (canvas === null) return;
-    const s = live.current;
-    // A very wide panel (a long shop name) is drawn at a lower resolution rather than not at all.
-    const resolution = Math.min(ratio, MAX_BITMAP / (width + 2 * bleed), MAX_BITMAP / (height + 2 * bleed));
-    Object.assign(s, { width, height, ratio: resolution, bleed });
-    canvas.width = Math.max(1, Math.round((width + 2 * bleed) * resolution));
-    canvas.height = Math.max(1, Math.round((height + 2 * bleed) * resolution));
-    s.ctx ??= canvas.getContext('2d');
+    if (!paintsHere(canvas, offscreen)) return;
+    live.current.box = box;
+    canvas.width = box.pixelWidth;
+    canvas.height = box.pixelHeight;
+    live.current.ctx ??= canvas.getContext('2d');
     draw();
-  }, [width, height, ratio, bleed, draw]);
+  }, [box, draw, offscreen]);
 
   useLayoutEffect(() => {
     const old = live.current.painter;
     live.current.painter = painter;
-    if (painter !== old && painter.shouldRepaint(old)) draw();
-  }, [painter, draw]);
+    if (paintsHere(ref.current, offscreen) && painter !== old && painter.shouldRepaint(old)) draw();
+  }, [painter, draw, offscreen]);
 
-  useEffect(() => repaint?.addListener(draw), [repaint, draw]);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!offscreen || canvas === null || scene == null) return;
+    showOffscreen(canvas, box, scene);
+    return () => hideOffscreen(canvas);
+  }, [offscreen, scene, box]);
+
+  useEffect(() => (offscreen ? undefined : repaint?.addListener(draw)), [repaint, draw, offscreen]);
 
   const style: CSSProperties = {
     left: -bleed,
@@ -261,6 +274,12 @@ function PainterCanvas({ painter, width, height, repaint, bleed = 24, testId }: 
     height: height + 2 * bleed,
   };
   return <canvas ref={ref} className={styles.canvas} style={style} data-testid={testId} aria-hidden="true" />;
+}
+
+/** A loop's clock, started when the calling component mounts. */
+function useLoopClock(durationMs: number): LoopClock {
+  const [loop] = useState(() => ({ start: epochNow(), durationMs }));
+  return loop;
 }
 
 /** The size of an element, followed as it changes. */
@@ -469,7 +488,9 @@ export function hudPanelSize(shop: TextLayout, device: TextLayout): { width: num
 export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps) {
   const fonts = useOrbitronFonts();
   const ratio = useDevicePixelRatio();
-  const controller = useAnimationController(3000, (c) => c.repeat());
+  const offscreen = offscreenPainting();
+  const controller = useAnimationController(3000, offscreen ? undefined : (c) => c.repeat());
+  const loop = useLoopClock(3000);
   const texts = useMemo(() => {
     if (!fonts.ready) return null;
     const wanted = hudTextStyles(shopName, deviceName, color);
@@ -479,16 +500,25 @@ export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps)
       version: fonts.version,
     };
   }, [shopName, deviceName, color, fonts.ready, fonts.version, ratio]);
-  // The frame's fills and glows are drawn into bitmaps once per panel and composited on every frame.
-  const glow = useMemo(() => (texts === null ? null : new HudGlowLayers(canvasLayers())), [texts, color]);
+  // The frame's fills and glows are drawn into bitmaps once per panel and composited on every frame
+  // (by the worker, which draws its own, when it paints the panel).
+  const glow = useMemo(
+    () => (texts === null || offscreen ? null : new HudGlowLayers(canvasLayers())),
+    [texts, color, offscreen],
+  );
   useEffect(() => () => glow?.dispose(), [glow]);
   const painter = useMemo(
     () =>
-      texts === null || glow === null
+      texts === null
         ? null
-        : new _HudFramePainter(texts.shop, texts.device, color, controller, glow.source),
+        : new _HudFramePainter(texts.shop, texts.device, color, controller, glow?.source ?? null),
     [texts, glow, color, controller],
   );
+  const scene = useMemo((): PaintScene | null => {
+    const shop = texts?.shop.image ?? null;
+    const device = texts?.device.image ?? null;
+    return shop === null || device === null ? null : { kind: 'hud', shop, device, color, loop };
+  }, [texts, color, loop]);
   const label = `${shopName.toUpperCase()} ${deviceName.toUpperCase()}`.trim();
   if (texts === null || painter === null) {
     return <div className={styles.pending} data-testid="hud-name-panel" aria-label={label} />;
@@ -502,7 +532,14 @@ export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps)
       role="img"
       aria-label={label}
     >
-      <PainterCanvas painter={painter} width={width} height={height} repaint={controller} bleed={8} />
+      <PainterCanvas
+        painter={painter}
+        scene={scene}
+        width={width}
+        height={height}
+        repaint={controller}
+        bleed={8}
+      />
     </div>
   );
 }
@@ -558,7 +595,9 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
   useThemeRedraw();
   const fonts = useOrbitronFonts();
   const ratio = useDevicePixelRatio();
-  const controller = useAnimationController(LABEL_LOOP_MS, (c) => c.repeat());
+  const offscreen = offscreenPainting();
+  const controller = useAnimationController(LABEL_LOOP_MS, offscreen ? undefined : (c) => c.repeat());
+  const loop = useLoopClock(LABEL_LOOP_MS);
 
   // _buildTextPainter: once per text (and again when fonts or the pixel ratio change).
   const textLayout = useMemo(
@@ -567,12 +606,13 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
   );
 
   // The text swells by a CSS animation (the compositor scales it; no style is written per frame). Its start
-  // is set once to the controller's loop, so it keeps time with the chevrons painted from that controller.
+  // is set once to the controller's loop (the worker's loop clock when the worker paints), so it keeps time
+  // with the chevrons painted on that loop.
   const keepTime = useCallback(
     (el: HTMLDivElement | null) => {
       if (el === null || typeof el.getAnimations !== 'function') return;
       const sync = (): boolean => {
-        const start = controller.loopStart;
+        const start = offscreen ? loop.start - performance.timeOrigin : controller.loopStart;
         if (start === null) return false;
         for (const a of el.getAnimations()) a.startTime = start;
         return true;
@@ -583,7 +623,7 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
       });
       return () => void stop();
     },
-    [controller],
+    [controller, offscreen, loop],
   );
 
   const metrics = useMemo(
@@ -606,6 +646,28 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
             metrics.chevronSlot,
           ),
     [controller, metrics],
+  );
+  const cornersScene = useMemo(
+    (): PaintScene => ({ kind: 'corners', color: accent, inset: 18, loop }),
+    [accent, loop],
+  );
+  const chevronsScene = useMemo(
+    (): PaintScene | null =>
+      metrics === null
+        ? null
+        : {
+            kind: 'chevrons',
+            fields: {
+              inset: metrics.glowMargin,
+              edgeGap: 22,
+              chevronWidth: metrics.chevronWidth,
+              chevronHeight: metrics.chevronHeight,
+              chevronGap: metrics.chevronGap,
+              chevronSlot: metrics.chevronSlot,
+            },
+            loop,
+          },
+    [metrics, loop],
   );
   const textPainter = useMemo(
     () =>
@@ -639,8 +701,22 @@ export function AnimatedInsertCoinLabel({ size = 30, text, onTap, large }: Anima
       aria-label={text}
       data-testid="insert-coin-label"
     >
-      {large && <PainterCanvas painter={corners} width={width} height={height} repaint={controller} />}
-      <PainterCanvas painter={chevrons} width={width} height={height} repaint={controller} />
+      {large && (
+        <PainterCanvas
+          painter={corners}
+          scene={cornersScene}
+          width={width}
+          height={height}
+          repaint={controller}
+        />
+      )}
+      <PainterCanvas
+        painter={chevrons}
+        scene={chevronsScene}
+        width={width}
+        height={height}
+        repaint={controller}
+      />
       <div ref={keepTime} className={`${styles.layer} ${styles.swell}`}>
         <PainterCanvas painter={textPainter} width={width} height={height} />
       </div>
@@ -659,15 +735,18 @@ export interface AnimatedCornerFrameProps {
 
 /** Frames its child (with 10 of room) with glowing corner brackets. */
 export function _AnimatedCornerFrame({ child, color }: AnimatedCornerFrameProps) {
-  const controller = useAnimationController(3200, (c) => c.repeat());
+  const offscreen = offscreenPainting();
+  const controller = useAnimationController(3200, offscreen ? undefined : (c) => c.repeat());
+  const loop = useLoopClock(3200);
   const frame = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(frame);
   const painter = useMemo(() => new _InsertCoinCornersPainter(controller, color, 10), [controller, color]);
+  const scene = useMemo((): PaintScene => ({ kind: 'corners', color, inset: 10, loop }), [color, loop]);
   return (
     <div ref={frame} className={styles.cornerFrame} data-testid="corner-frame">
       {child}
       {width > 0 && height > 0 && (
-        <PainterCanvas painter={painter} width={width} height={height} repaint={controller} />
+        <PainterCanvas painter={painter} scene={scene} width={width} height={height} repaint={controller} />
       )}
     </div>
   );

@@ -98,15 +98,44 @@ function setFont(ctx: CanvasRenderingContext2D, style: TextStyle): void {
   ctx.textBaseline = 'alphabetic';
 }
 
+/** A text rendered once, glows included, into a bitmap with `room` on every side of its box. */
+export interface TextImage {
+  width: number;
+  height: number;
+  image: CanvasImageSource;
+  room: number;
+  boxWidth: number;
+  boxHeight: number;
+}
+
+/** A laid-out text; `image` is its bitmap (null where the page has no canvas). */
+export interface LaidOutText extends TextLayout {
+  readonly image: TextImage | null;
+}
+
+/** Draws a text image with its box's top-left corner at (x, y). */
+export function textImageLayout(t: TextImage): LaidOutText {
+  return {
+    width: t.width,
+    height: t.height,
+    image: t,
+    paint(target: PaintContext, x: number, y: number) {
+      target.imageSmoothingEnabled = true;
+      target.imageSmoothingQuality = 'high';
+      target.drawImage(t.image, x - t.room, y - t.room, t.boxWidth, t.boxHeight);
+    },
+  };
+}
+
 /**
  * Lays a text out once: measures it and renders it with its glows into a bitmap, which painters then
  * draw (at an opacity, scaled) without laying anything out per frame.
  */
-export function layoutText(style: TextStyle, pixelRatio: number): TextLayout {
+export function layoutText(style: TextStyle, pixelRatio: number): LaidOutText {
   const ctx = measuringContext();
   if (ctx === null) {
     const width = [...style.text].length * (style.size * 0.8 + style.letterSpacing);
-    return { width, height: style.size * 1.25, paint: () => {} };
+    return { width, height: style.size * 1.25, image: null, paint: () => {} };
   }
   setFont(ctx, style);
   const m = ctx.measureText(style.text);
@@ -135,15 +164,7 @@ export function layoutText(style: TextStyle, pixelRatio: number): TextLayout {
   ctx.shadowBlur = 0;
   ctx.shadowOffsetX = 0;
   ctx.fillText(style.text, GLOW_ROOM, GLOW_ROOM + ascent);
-  return {
-    width,
-    height,
-    paint(target: PaintContext, x: number, y: number) {
-      target.imageSmoothingEnabled = true;
-      target.imageSmoothingQuality = 'high';
-      target.drawImage(bitmap, x - GLOW_ROOM, y - GLOW_ROOM, boxW, boxH);
-    },
-  };
+  return textImageLayout({ width, height, image: bitmap, room: GLOW_ROOM, boxWidth: boxW, boxHeight: boxH });
 }
 
 // ---- layers ----
@@ -168,6 +189,18 @@ export function canvasLayers(): RenderLayer | null {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return null;
+    draw(ctx);
+    return canvas;
+  };
+}
+
+/** Bitmaps on offscreen canvases, for a worker's painters; null where there are none. */
+export function offscreenLayers(): RenderLayer | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  return (width, height, draw) => {
+    const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (ctx === null) return null;
     draw(ctx);
@@ -234,7 +267,11 @@ function drawPlaced(ctx: PaintContext, p: Placed, opacity: number): void {
 
 /** Gives a bitmap's memory back. */
 function release(p: Placed): void {
-  if (typeof HTMLCanvasElement !== 'undefined' && p.image instanceof HTMLCanvasElement) p.image.width = 0;
+  if (
+    (typeof HTMLCanvasElement !== 'undefined' && p.image instanceof HTMLCanvasElement) ||
+    (typeof OffscreenCanvas !== 'undefined' && p.image instanceof OffscreenCanvas)
+  )
+    p.image.width = 0;
 }
 
 /**
