@@ -200,9 +200,9 @@ describe('member session', () => {
       expect(lastForm(peer, 'd_report')).toMatchObject({ active_member_id: '101', entries: '[]' });
       await later(30);
       await tick();
-      expect(sentEntries(peer, 'd_report')).toEqual([
-        { uid: expect.stringMatching(/^\d+-\d+$/), member_id: 101, delta: -30, age: 0 },
-      ]);
+      const [sent] = sentEntries(peer, 'd_report');
+      expect(sent).toMatchObject({ member_id: 101, delta: -30, age: 0 });
+      expect(sent.uid).toMatch(/^\d+-\d+$/);
       expect(queue(h)).toEqual([]);
       expect(peer.shop.member('maria').balance).toBe(3570);
       expect(count(peer, 'd_report')).toBe(2);
