@@ -1,21 +1,34 @@
 // `CustomLockscreenView`: one design drawn full screen over its state `_CustomLockscreenViewState` —
 // the background (colour, gradient, image, the video in a layer of its own, the error card), the
 // element layer and the host's overlay on top — and the state's wiring to the device.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useController } from './controller';
 import {
   _CustomLockscreenViewState,
   type BackgroundChoice,
   type BackgroundDeps,
 } from './custom_lockscreen_background';
+import { ElementLayer, type NowSource } from './custom_lockscreen_elements';
 import { HtmlVideoPlayer, type VideoPlayer, type VideoPlayerFactory } from './custom_lockscreen_player';
 import { DebugLogger } from './debug_logger';
+import { errorText } from './formats';
+import { globalvars } from './globalvars';
 import { LockscreenImageCache } from './lockscreen_image_cache';
 import type { LockscreenProject } from './lockscreen_project';
 import { Icon } from './lockscreen_ui';
 import { cssColor } from './mytheme';
-import { placeholder } from './placeholder';
 import { platform } from './platform';
+import { saveBoardChargingMode } from './securestorage/singlevalues';
 import { readBool } from './securestorage/stored';
 import styles from './custom_lockscreen.module.css';
 
@@ -76,10 +89,55 @@ export interface CustomLockscreenViewProps {
   commands: Record<string, () => void>;
 }
 
+/** The space the view is given: its measured size, else the window's. */
+function useViewSize(ref: RefObject<HTMLDivElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState(() =>
+    typeof window === 'undefined'
+      ? { width: 0, height: 0 }
+      : { width: window.innerWidth, height: window.innerHeight },
+  );
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const measure = () => {
+      const width = el.clientWidth > 0 ? el.clientWidth : window.innerWidth;
+      const height = el.clientHeight > 0 ? el.clientHeight : window.innerHeight;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [ref]);
+  return size;
+}
+
 /** One design, full screen: background, elements, then the host's overlay. */
 export function CustomLockscreenView({ project, overlay, commands }: CustomLockscreenViewProps) {
   const [state] = useState(() => new _CustomLockscreenViewState(project, platformBackgroundDeps()));
   useController(state);
+  const root = useRef<HTMLDivElement>(null);
+  const { width, height } = useViewSize(root);
+  // The host makes a new map at every redraw; the elements run whatever it holds at the tap.
+  const latestCommands = useRef(commands);
+  latestCommands.current = commands;
+  const runCommand = useCallback((name: string) => {
+    const action = Object.hasOwn(latestCommands.current, name) ? latestCommands.current[name] : undefined;
+    action?.();
+  }, []);
+  const setCharging = useCallback(
+    (on: boolean) => {
+      saveBoardChargingMode(on).then(
+        () => state.repaint(),
+        (err: unknown) => DebugLogger.log('lockscreen', `Charging mode not saved: ${errorText(err)}`),
+      );
+    },
+    [state],
+  );
+  const now = useMemo<NowSource>(
+    () => ({ subscribe: (listener) => state.subscribeNow(listener), get: () => state.now }),
+    [state],
+  );
   useEffect(() => {
     state.start();
     const lifecycle = platform()
@@ -96,21 +154,31 @@ export function CustomLockscreenView({ project, overlay, commands }: CustomLocks
   useEffect(() => {
     state.update(project);
   }, [state, project]);
+  const g = globalvars;
   return (
-    <div className={styles.root} data-testid="custom-lockscreen" data-design={project.id}>
+    <div ref={root} className={styles.root} data-testid="custom-lockscreen" data-design={project.id}>
       <Background choice={state.background()} />
-      <ElementLayer project={project} commands={commands} />
+      <ElementLayer
+        project={project}
+        elements={project.elements}
+        width={width}
+        height={height}
+        imagesVersion={state.version()}
+        images={state._fingerprintImages}
+        now={now}
+        globals={useMemo(
+          () => ({
+            shopname: g.shopname,
+            devicename: g.devicename,
+            online: g.cloudwsconnected,
+            charging: g.boardChargingMode,
+          }),
+          [g.shopname, g.devicename, g.cloudwsconnected, g.boardChargingMode],
+        )}
+        runCommand={runCommand}
+        setCharging={setCharging}
+      />
       {overlay !== undefined && overlay !== null && <div className={styles.fill}>{overlay}</div>}
-    </div>
-  );
-}
-
-/** The design's elements; until they are drawn, the design's name. */
-function ElementLayer({ project }: { project: LockscreenProject; commands: Record<string, () => void> }) {
-  placeholder('CustomLockscreenView elements');
-  return (
-    <div className={styles.elements} data-testid="design-elements">
-      <p className={styles.name}>{project.name}</p>
     </div>
   );
 }

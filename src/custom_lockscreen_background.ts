@@ -150,6 +150,8 @@ export class _CustomLockscreenViewState extends Controller {
   _lastTickMs: number | null = null;
   _linkBgBytes: Uint8Array | null = null;
   private _screenSyncing = false;
+  /** Image loads under way. */
+  private _imageLoads = 0;
   /** Each start of the video gets a number; a continuation of an older start changes nothing. */
   private _startSeq = 0;
 
@@ -270,20 +272,36 @@ export class _CustomLockscreenViewState extends Controller {
     if (this.shown) this.repaint();
   }
 
-  /** Loads the fingerprint images not yet in the map; redraws once at the end. */
-  _loadFingerprintImages(): void {
+  /**
+   * Loads the fingerprint images not yet in the map; redraws once at the end (with `onlyFound`, only
+   * when one was found).
+   */
+  _loadFingerprintImages(onlyFound = false): void {
     const needed = _neededFingerprints(this.project);
     if (needed.length === 0) return;
     const run = async () => {
+      let found = false;
       for (const fp of needed) {
         if (this._fingerprintImages.has(fp)) continue;
         const bytes = await this.deps.readImage(fp).catch(() => null);
         if (!this.shown) return;
-        if (bytes !== null) this._fingerprintImages.set(fp, bytes);
+        if (bytes !== null) {
+          this._fingerprintImages.set(fp, bytes);
+          found = true;
+        }
       }
-      this._redraw();
+      if (found || !onlyFound) this._redraw();
     };
-    void run();
+    this._imageLoads++;
+    void run().finally(() => this._imageLoads--);
+  }
+
+  /** Searches the cache again for needed images still missing (one search at a time). */
+  _searchMissingImages(): void {
+    if (this._imageLoads > 0) return;
+    if (_neededFingerprints(this.project).some((f) => !this._fingerprintImages.has(f))) {
+      this._loadFingerprintImages(true);
+    }
   }
 
   /** The link background: from the image cache, else one bounded download stored for later starts. */
@@ -484,6 +502,8 @@ export class _CustomLockscreenViewState extends Controller {
     const nowMs = this.deps.now();
     this.now = new Date(nowMs);
     for (const listener of [...this._nowListeners]) listener();
+    // An image that reached the cache late shows within about a second.
+    this._searchMissingImages();
     const previous = this._lastTickMs;
     this._lastTickMs = nowMs;
     if (this._videoController !== null && previous !== null && nowMs - previous >= WAKE_GAP_MS) {

@@ -141,6 +141,56 @@ export const icons = {
       <path d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z" />
     </Icon>
   ),
+  settings: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M19.1 12.9a7 7 0 0 0 0-1.8l2-1.6-2-3.4-2.4 1a7 7 0 0 0-1.5-.9L14.8 3h-4l-.4 2.2a7 7 0 0 0-1.5.9l-2.4-1-2 3.4 2 1.6a7 7 0 0 0 0 1.8l-2 1.6 2 3.4 2.4-1c.5.4 1 .7 1.5.9l.4 2.2h4l.4-2.2c.5-.2 1-.5 1.5-.9l2.4 1 2-3.4-2-1.6zM12.8 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z" />
+    </Icon>
+  ),
+  adminPanelSettings: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M17 11c.3 0 .7 0 1 .1V6.3L10.5 3 3 6.3v5c0 4.5 3.2 8.8 7.5 9.8.6-.1 1.1-.3 1.6-.5A6 6 0 0 1 17 11zm0 2a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm0 1.4c.6 0 1.1.5 1.1 1.1s-.5 1.1-1.1 1.1-1.1-.5-1.1-1.1.5-1.1 1.1-1.1zm0 5.3c-.9 0-1.7-.5-2.2-1.1.1-.7 1.5-1.1 2.2-1.1s2.1.4 2.2 1.1c-.5.7-1.3 1.1-2.2 1.1z" />
+    </Icon>
+  ),
+  bluetooth: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M17.7 7.7 12 2h-1v7.6L6.4 5 5 6.4l5.6 5.6L5 17.6 6.4 19l4.6-4.6V22h1l5.7-5.7-4.3-4.3 4.3-4.3zM13 5.8l1.9 1.9L13 9.6V5.8zm1.9 10.5L13 18.2v-3.8l1.9 1.9z" />
+    </Icon>
+  ),
+  plug: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M16 7V3h-2v4h-4V3H8v4C7 7 6 8 6 9v5.5L9.5 18v3h5v-3l3.5-3.5V9c0-1-1-2-2-2z" />
+    </Icon>
+  ),
+  download: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" />
+    </Icon>
+  ),
+  trash: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+    </Icon>
+  ),
+  videocam: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z" />
+    </Icon>
+  ),
+  image: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14c0 1.1.9 2 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z" />
+    </Icon>
+  ),
+  checkCircle: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8l-9 9z" />
+    </Icon>
+  ),
+  radioUnchecked: (p: IconProps) => (
+    <Icon {...p}>
+      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16z" />
+    </Icon>
+  ),
 };
 
 export type IconName = keyof typeof icons;

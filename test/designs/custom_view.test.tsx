@@ -89,14 +89,14 @@ async function draw(p: Model.LockscreenProject, overlay?: React.ReactNode) {
 const bg = () => screen.getByTestId('custom-lockscreen').querySelector<HTMLElement>('[data-bg]')!;
 
 describe('a drawn design', () => {
-  it('draws a gradient from top to bottom, its name for the elements and the overlay on top', async () => {
+  it('draws a gradient from top to bottom, the element layer above it and the overlay on top', async () => {
     await draw(
       design({ useGradient: true, gradientColorStart: 0xffff0000, gradientColorEnd: 0xff0000ff }),
       <p>Wifi Disconnected</p>,
     );
     expect(bg().dataset.bg).toBe('gradient');
     expect(bg().style.background).toBe('linear-gradient(rgb(255, 0, 0), rgb(0, 0, 255))');
-    expect(screen.getByText('Neon Arcade')).toBeTruthy();
+    expect(screen.getByTestId('design-elements').previousElementSibling).toBe(bg());
     const root = screen.getByTestId('custom-lockscreen');
     expect(root.lastElementChild?.textContent).toBe('Wifi Disconnected');
   });
