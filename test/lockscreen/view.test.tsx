@@ -75,7 +75,8 @@ interface Snapshot {
   v: typeof LockView;
 }
 
-const DESIGN = { id: 'd1', name: 'Neon Arcade' };
+/** A design whose one element shows its name. */
+const DESIGN = { id: 'd1', name: 'Neon Arcade', elements: [{ id: 't', type: 'text', text: 'Neon Arcade' }] };
 
 async function snapshot(timertype = 'phone', prefs: Record<string, unknown> = {}): Promise<Snapshot> {
   h.device.prefs.set('timertype', text(timertype));
