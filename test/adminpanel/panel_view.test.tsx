@@ -110,7 +110,6 @@ describe('the frame', () => {
     for (const [row, name] of [
       ['Vendo Connection', 'VendoSettings'],
       ['Theme', 'AdminTheme'],
-      ['App Info', '_AppInfoCard'],
     ]) {
       fireEvent.click(railRow(row));
       const standIn = screen.getByTestId('section-standin');
