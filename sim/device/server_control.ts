@@ -12,7 +12,9 @@ import {
 } from '../host/protocol';
 import type { SimulatorVendo } from '../peers/vendo/emulated';
 import type { SimDevice } from './device';
-import { turnScreenOff, wakeScreen } from './native/behaviour';
+import { checkPeripheral } from './ble';
+import { commit, turnScreenOff, wakeScreen } from './native/behaviour';
+import { checkWifiNetwork, isScanReadiness } from './wifi';
 import type { SimulatorCloud } from './server_cloud';
 import type { SimulatorTelegram } from './server_telegram';
 
@@ -86,6 +88,25 @@ function command(site: ControlSite, c: ControlCommand): void {
     }
     case 'setVolume':
       return d.setVolume(num(c.volume, 'volume'));
+    case 'wifiNetworkPut':
+      return d.wifi.putNetwork(checkWifiNetwork(c.network));
+    case 'wifiNetworkRemove':
+      if (typeof c.bssid !== 'string') throw new Error('bssid must be a text');
+      return d.wifi.removeNetwork(c.bssid);
+    case 'wifiReadiness':
+      if (!isScanReadiness(c.readiness)) throw new Error('Unknown scan answer');
+      return d.wifi.setReadiness(c.readiness);
+    case 'wifiFailSwitch':
+      return d.wifi.setFailSwitch(bool(c.fail, 'fail'));
+    case 'bluetoothEnabled':
+      d.state.bluetoothEnabled = bool(c.on, 'on');
+      if (!d.state.bluetoothEnabled) d.ble.adapterOff();
+      return commit(d);
+    case 'blePeripheralPut':
+      return d.ble.putPeripheral(checkPeripheral(c.peripheral));
+    case 'blePeripheralRemove':
+      if (typeof c.remoteId !== 'string') throw new Error('remoteId must be a text');
+      return d.ble.removePeripheral(c.remoteId);
     case 'setLight':
       return d.setLight(num(c.lux, 'lux'));
     case 'setDeviceOwner':

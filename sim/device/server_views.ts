@@ -32,6 +32,18 @@ function clipboardView(d: SimDevice): DeviceView['clipboard'] {
   return text === null ? null : { firstLine: d.clipboard.firstLine() ?? '', length: text.length };
 }
 
+function radiosView(d: SimDevice): DeviceView['radios'] {
+  return {
+    bssid: d.state.wifi.enabled ? d.state.wifi.bssid : null,
+    networks: d.wifi.networks.map((n) => ({ ...n })),
+    readiness: d.wifi.readiness,
+    failSwitch: d.wifi.failSwitch,
+    bluetooth: d.state.bluetoothEnabled,
+    bleScanning: d.ble.scanning,
+    peripherals: d.ble.peripherals.map((p) => ({ ...p, connected: d.ble.connected.has(p.remoteId) })),
+  };
+}
+
 function deviceView(d: SimDevice): DeviceView {
   const s = d.state;
   return {
@@ -55,6 +67,7 @@ function deviceView(d: SimDevice): DeviceView {
     control: controlSummary(d),
     clipboard: clipboardView(d),
     picker: d.pickers.sheet(),
+    radios: radiosView(d),
   };
 }
 

@@ -5,6 +5,7 @@ import { PickerOverlay } from './picker';
 import { CloudCard } from './cloud';
 import { DeviceController, label } from './controller';
 import { KioskCard } from './kiosk';
+import { BluetoothCard, WifiNetworksCard } from './radios';
 import { TelegramCard } from './telegram';
 import { VendoCard } from './vendo';
 import { Switch } from './controls';
@@ -552,6 +553,8 @@ function App() {
             <>
               <PowerCard d={d} />
               <WifiCard d={d} />
+              <WifiNetworksCard d={d} run={(c, done) => controller.run(c, done)} />
+              <BluetoothCard d={d} run={(c, done) => controller.run(c, done)} />
               <VendoCard v={s.vendo} run={(c, done) => controller.run(c, done)} />
               <TelegramCard t={s.telegram} run={(c, done) => controller.run(c, done)} />
               <CloudCard c={s.cloud} run={(c, done) => controller.run(c, done)} />

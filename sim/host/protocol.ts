@@ -3,6 +3,9 @@ import type { EngineKind } from '../../src/platform/protocol';
 import type { OverlayFlag } from '../../src/platform/ports';
 import type { controlSummary } from '../device/native/behaviour';
 import type { PickerSheet } from '../device/pickers';
+import type { SimPeripheral } from '../device/ble';
+import type { SimWifiNetwork } from '../device/wifi';
+import type { WifiScanReadiness } from '../../src/platform/ports_radio';
 
 /** The device-control state: lock task, policies, the accessibility service, sound and screen. */
 export type ControlSummary = ReturnType<typeof controlSummary>;
@@ -45,6 +48,19 @@ export interface DeviceView {
   clipboard: { firstLine: string; length: number } | null;
   /** The system picker's sheet while the app waits for a pick. */
   picker: PickerSheet | null;
+  radios: RadiosView;
+}
+
+/** The simulated radios: the Wi-Fi networks in range and the scanner, the Bluetooth peripherals. */
+export interface RadiosView {
+  /** The access point the device is on. */
+  bssid: string | null;
+  networks: SimWifiNetwork[];
+  readiness: WifiScanReadiness;
+  failSwitch: boolean;
+  bluetooth: boolean;
+  bleScanning: boolean;
+  peripherals: (SimPeripheral & { connected: boolean })[];
 }
 
 /** The stored pairing of the app with a vendo: its keys, the password only as whether it fits. */
@@ -245,6 +261,13 @@ export type ControlCommand =
   | { name: 'telegramOwnerStart' }
   | { name: 'cloudSend'; action: CloudCardAction; password: string }
   | { name: 'pickerChoose'; id: number; path: string | null }
+  | { name: 'wifiNetworkPut'; network: unknown }
+  | { name: 'wifiNetworkRemove'; bssid: string }
+  | { name: 'wifiReadiness'; readiness: WifiScanReadiness }
+  | { name: 'wifiFailSwitch'; fail: boolean }
+  | { name: 'bluetoothEnabled'; on: boolean }
+  | { name: 'blePeripheralPut'; peripheral: unknown }
+  | { name: 'blePeripheralRemove'; remoteId: string }
   /** A sound of the page played to its end. */
   | { name: 'audioEnded'; playerId: string };
 
