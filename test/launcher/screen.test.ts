@@ -104,7 +104,7 @@ describe('the settings menu', () => {
     h.device.prefs.set('member_cache', { t: 's', v: JSON.stringify({ shop_id: 4 }) });
     await l.state._refreshMemberName();
     expect(l.state.memberFeature).toBe(true);
-    h.device.prefs.set('member_active', { t: 's', v: JSON.stringify({ username: 'maria' }) });
+    h.device.prefs.set('member_active', { t: 's', v: JSON.stringify({ id: 7, username: 'maria' }) });
     await l.state._refreshMemberName();
     expect([l.state.memberName, l.state.memberFeature]).toEqual(['maria', false]);
   });
