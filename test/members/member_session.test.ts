@@ -420,3 +420,53 @@ describe('member session', () => {
     });
   });
 });
+
+describe('member secrets', () => {
+  const h = useHarness();
+  let peer: MemberApiPeer;
+
+  beforeEach(async () => {
+    peer = await startShop();
+  });
+  afterEach(() => peer.close());
+
+  it('keeps typed passwords and the cached hashes out of every log and console line', async () => {
+    const said: string[] = [];
+    for (const level of ['debug', 'info', 'log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        said.push(args.map(String).join(' '));
+      });
+    }
+    const e = await bootMember(h, 'overlay', peer);
+    await done(e.ms.login('maria', 'wrong-typed-1'));
+    await done(e.ms.login('maria', MARIA.password));
+    await done(e.ms.changePassword('wrong-typed-2', 'next-typed-3'));
+    await done(e.ms.changePassword(MARIA.password, 'next-typed-4'));
+    await done(e.ms.sync());
+    await done(e.ms.pause());
+    const cut = peer.script({ path: '/api/api.php', drop: true });
+    await done(e.ms.login('maria', 'next-typed-4'));
+    await done(e.ms.changePassword('next-typed-4', 'next-typed-5'));
+    await done(e.ms.tick());
+    cut();
+    const members = (storedJson(h, 'member_cache') as { members: Record<string, { pwhash: string }> })
+      .members;
+    const hashes = Object.values(members).map((m) => m.pwhash);
+    expect(hashes.length).toBeGreaterThan(2);
+    const all = [...said, ...e.logger._entries.map((x) => `${x.tag} ${x.msg}`)].join('\n');
+    expect(all).toContain('login maria balance=');
+    for (const secret of [
+      MARIA.password,
+      'wrong-typed-1',
+      'wrong-typed-2',
+      'next-typed-3',
+      'next-typed-4',
+      'next-typed-5',
+      seed.owners[0].userhash,
+      ...hashes,
+      ...hashes.map((x) => x.split('$')[3]),
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
