@@ -5,10 +5,16 @@ import { defaultAdminPassword, defaultAdminPattern, passwordSalt } from '../../s
 import type * as Logger from '../../src/debug_logger';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Backup from '../../src/services/settings_backup_service';
+import type * as Storage from '../../src/securestorage';
 import type { TypedValue } from '../../src/platform/prefs';
 import { Harness, useHarness, type Engine } from '../harness';
 
-const MODULES = ['services/settings_backup_service.ts', 'globalvars.ts', 'debug_logger.ts'];
+const MODULES = [
+  'services/settings_backup_service.ts',
+  'globalvars.ts',
+  'debug_logger.ts',
+  'securestorage/index.ts',
+];
 const APPS_FILE = `${DIRECTORIES.documents}/app_switch_states.json`;
 const hash = (s: string) =>
   createHash('sha256')
@@ -58,7 +64,7 @@ const SHOP: Record<string, TypedValue> = {
   settingsphonecontrol: s(obj({ maxvolume: 80 })),
   settingsbatterymanagement: s(obj({ low: 20 })),
   settingssounds: s(obj({ coinInsertSound: 'coin_insert.wav' })),
-  timertype: s('phone'),
+  timertype: s('board'),
   phonecoinslot: s('individual'),
   allowedwifi: s(obj([{ SSID: 'Shop', BSSID: 'aa:bb' }])),
   bottoken: s('SENTINEL-BOT-TOKEN'),
@@ -195,6 +201,9 @@ describe('settings backup', () => {
       email: 'b@x',
     });
     expect([b.g.shopname, b.g.devicename]).toEqual(['Harbor Games', 'Tab 3']);
+    // The engine's own copies are read again.
+    const ss = b.engine.modules['securestorage/index.ts'] as typeof Storage;
+    expect([ss.timertype, ss.phonecoinslot]).toEqual(['board', 'individual']);
     expect(redraws).toEqual(['main', 'panel']);
     expect(JSON.parse(other.device.files.readText(APPS_FILE))).toEqual({
       apps: [{ packageName: 'com.a', name: 'A', autoLogout: true }],
