@@ -1,5 +1,6 @@
 // The lock screen's cost in the browser: a locked device at 1280 × 800, the main-thread time of each of
-// its animation frames (from a trace of the page's renderer), the page's main-thread time per second while
+// its animation frames (from a trace of the page's renderer; where a worker paints the canvases, the
+// main thread's frame time spread over the worker's frames), the page's main-thread time per second while
 // the lock screen is shown, and the React commits and DOM changes it makes while its painters animate.
 import { type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { DIST, waitFor, withSetUpDevice } from './browserdevice';
@@ -71,7 +72,7 @@ const STOP_COUNTING = `
   })();
 `;
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -117,24 +118,49 @@ export function frameTaskDurations(events: readonly TraceEvent[]): number[] {
   return out;
 }
 
-/** Traces the page for a while (at least MIN_FRAMES frames) and gives each frame's main-thread time. */
-async function traceFrames(browser: Browser, page: Page): Promise<number[]> {
-  let frames: number[] = [];
-  for (let ms = TRACE_MS; frames.length < MIN_FRAMES && ms <= 4 * TRACE_MS; ms *= 2) {
+/**
+ * The milliseconds of each animation frame a paint worker ran in a trace: its frame callbacks, which draw
+ * every canvas it holds. Empty when no worker painted.
+ */
+export function workerFrameDurations(events: readonly TraceEvent[]): number[] {
+  const workers = new Set<string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread')
+      workers.add(`${e.pid}:${e.tid}`);
+  return events
+    .filter((e) => e.name === 'FireAnimationFrame' && e.dur !== undefined && workers.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+interface TracedFrames {
+  /** Main-thread milliseconds of each main-thread frame. */
+  main: number[];
+  /** Milliseconds of each frame the paint worker ran. */
+  worker: number[];
+}
+
+/** Traces the page for a while (at least MIN_FRAMES painted frames) and gives each frame's time. */
+async function traceFrames(browser: Browser, page: Page): Promise<TracedFrames> {
+  let frames: TracedFrames = { main: [], worker: [] };
+  const painted = () => Math.max(frames.main.length, frames.worker.length);
+  for (let ms = TRACE_MS; painted() < MIN_FRAMES && ms <= 4 * TRACE_MS; ms *= 2) {
     await browser.startTracing(page, {
-      categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame'],
+      categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame', 'devtools.timeline'],
     });
     await page.waitForTimeout(ms);
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as
       { traceEvents: TraceEvent[] } | TraceEvent[];
-    frames = frameTaskDurations(Array.isArray(trace) ? trace : trace.traceEvents);
+    const events = Array.isArray(trace) ? trace : trace.traceEvents;
+    frames = { main: frameTaskDurations(events), worker: workerFrameDurations(events) };
   }
   return frames;
 }
 
 export interface LockPaintBench {
-  /** Main-thread milliseconds of each traced frame. */
+  /** Main-thread milliseconds of each traced main-thread frame. */
   frameMs: number[];
+  /** Milliseconds of each frame the paint worker ran over the same trace (off the main thread). */
+  workerFrameMs: number[];
   /** The page's main-thread milliseconds per second, untraced. */
   idlePerSecond: number;
   frames: number;
@@ -211,9 +237,10 @@ export async function benchLockPaint(dist = DIST): Promise<LockPaintBench | null
         canvases: number;
       }>(STOP_COUNTING);
       const perFrame = (name: string) => ((after[name] - before[name]) * 1000) / Math.max(1, counted.frames);
-      const frameMs = await traceFrames(browser, page);
+      const traced = await traceFrames(browser, page);
       return {
-        frameMs,
+        frameMs: traced.main,
+        workerFrameMs: traced.worker,
         idlePerSecond: ((after.TaskDuration - before.TaskDuration) * 1000) / seconds,
         frames: counted.frames,
         seconds,
@@ -238,16 +265,33 @@ export async function reportLockPaint(): Promise<void> {
     console.log('lock-screen painting, browser: skipped (run "npm run build" first)');
     return;
   }
-  const { median, p95 } = summarize(r.frameMs);
-  const framesOk = r.frameMs.length >= MIN_FRAMES && median < FRAME_GOAL_MS;
-  console.log(
-    `lock-screen painting per frame at 1280×800, browser: median ${fmt(median)}, p95 ${fmt(p95)} of main ` +
-      `thread over ${r.frameMs.length} frames (the frame task: painters, style, paint, canvas flush; ` +
-      `script ${fmt(r.scriptPerFrame)}, style ${fmt(r.stylePerFrame)}, layout ${fmt(r.layoutPerFrame)} ` +
-      `per frame untraced, ${r.canvases} canvases; median was ${FRAME_BEFORE_MS.toFixed(1)} ms) ` +
-      `(goal: median under ${FRAME_GOAL_MS} ms) ` +
-      `${framesOk ? 'ok' : 'MISSED'}`,
-  );
+  if (r.workerFrameMs.length > 0) {
+    // The worker paints every frame; the main thread's frames are whatever else the page does.
+    const worker = summarize(r.workerFrameMs);
+    const mainMs = r.frameMs.reduce((a, b) => a + b, 0);
+    const perFrame = mainMs / r.workerFrameMs.length;
+    const framesOk = r.workerFrameMs.length >= MIN_FRAMES && perFrame < FRAME_GOAL_MS;
+    console.log(
+      `lock-screen painting per frame at 1280×800, browser: ${fmt(perFrame)} of main thread per painted ` +
+        `frame over ${r.workerFrameMs.length} frames painted by the paint worker (median ` +
+        `${fmt(worker.median)}, p95 ${fmt(worker.p95)} there); the main thread ran ${r.frameMs.length} ` +
+        `frames of its own, ${fmt(mainMs)} in all (script ${fmt(r.scriptPerFrame)}, style ` +
+        `${fmt(r.stylePerFrame)}, layout ${fmt(r.layoutPerFrame)} per animation frame untraced, ${r.canvases} ` +
+        `canvases; median was ${FRAME_BEFORE_MS.toFixed(1)} ms on the main thread) ` +
+        `(goal: under ${FRAME_GOAL_MS} ms) ${framesOk ? 'ok' : 'MISSED'}`,
+    );
+  } else {
+    const { median, p95 } = summarize(r.frameMs);
+    const framesOk = r.frameMs.length >= MIN_FRAMES && median < FRAME_GOAL_MS;
+    console.log(
+      `lock-screen painting per frame at 1280×800, browser: median ${fmt(median)}, p95 ${fmt(p95)} of main ` +
+        `thread over ${r.frameMs.length} frames (the frame task: painters, style, paint, canvas flush; ` +
+        `script ${fmt(r.scriptPerFrame)}, style ${fmt(r.stylePerFrame)}, layout ${fmt(r.layoutPerFrame)} ` +
+        `per frame untraced, ${r.canvases} canvases; median was ${FRAME_BEFORE_MS.toFixed(1)} ms) ` +
+        `(goal: median under ${FRAME_GOAL_MS} ms) ` +
+        `${framesOk ? 'ok' : 'MISSED'}`,
+    );
+  }
   console.log(
     `lock-screen idle main thread at 1280×800, browser: ${r.idlePerSecond.toFixed(0)} ms per second with the ` +
       `lock screen shown, whole page (was ${IDLE_BEFORE_MS} ms) (goal: under ${IDLE_BEFORE_MS / 2} ms) ` +
