@@ -18,7 +18,7 @@ const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-ven
   --port N       the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)
   --no-vendo     no emulated vendo on the device's Wi-Fi
   --no-telegram  no emulated Telegram Bot API for the app's notices
-  --no-cloud     no emulated maker's servers (content, web, member API, status upload, cloud relays)`;
+  --no-cloud     no emulated maker's servers (content, web, member API, status upload and support report, cloud relays)`;
 
 interface Args {
   dir: string;

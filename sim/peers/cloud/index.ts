@@ -37,7 +37,7 @@ export interface Cloud {
   readonly content: ContentServerPeer;
   readonly web: WebServerPeer;
   readonly member: MemberApiPeer;
-  /** The status upload, on the maker's server host. */
+  /** The status upload and the support report, on the maker's server host. */
   readonly maker: MakerServerPeer;
   readonly relays: readonly CloudRelay[];
   /** The shop's dashboard watching a device id on every relay. */
