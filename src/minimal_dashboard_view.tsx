@@ -1,0 +1,515 @@
+// The dashboard host's drawing: the background layer, the wallpaper fade, the admin row, the permission
+// banner, the layout area, the timer text and the top-right row, and the settings menu. The layouts
+// that are not built yet (fence canvas, carousel, game menu, taskbar) are plain stand-ins here.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { imageCache, wallpaperState } from './globalfunctions/wallpapers';
+import { globalvars } from './globalvars';
+import type { AppSwitchState } from './manageapps';
+import {
+  _CloudStatusIndicator,
+  _DashboardClockHeader,
+  _DashboardTimerText,
+} from './minimal_dashboard_header';
+import { DashboardIcon } from './minimal_dashboard_icons';
+import {
+  background,
+  composition,
+  layoutArea,
+  settingsMenuItems,
+  type Background,
+  type Orientation,
+  type SettingsMenuAction,
+} from './minimal_dashboard_rules';
+import { showDashboardSettingsDialog } from './minimal_dashboard_settings';
+import type { DashboardViews, _MinimalDashboardState } from './minimal_dashboard_state';
+import { cssColor, mytheme } from './mytheme';
+import { rootNavigator } from './navigation';
+import { PermissionWarningsWidget } from './permission_warnings_widget';
+import { placeholder } from './placeholder';
+import { isBoardTimer } from './securestorage';
+import styles from './minimal_dashboard.module.css';
+
+type State = _MinimalDashboardState<ReactNode>;
+
+/** The window's orientation, followed while the dashboard is shown. */
+export function useOrientation(): Orientation {
+  const read = (): Orientation =>
+    typeof window === 'undefined' || window.innerWidth >= window.innerHeight ? 'landscape' : 'portrait';
+  const [orientation, setOrientation] = useState(read);
+  useEffect(() => {
+    const update = () => setOrientation(read());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return orientation;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background
+
+/**
+ * A device file's picture: the address of the last one that loaded, so the old picture stays until the
+ * new one is ready; `failed` when the current file cannot be drawn.
+ */
+function useFilePicture(path: string | null): { address: string | null; failed: boolean } {
+  const [shown, setShown] = useState<{ path: string | null; address: string | null; failed: boolean }>({
+    path: null,
+    address: null,
+    failed: false,
+  });
+  useEffect(() => {
+    if (path === null) return;
+    let live = true;
+    const fail = () => {
+      if (live) setShown((s) => ({ ...s, path, failed: true }));
+    };
+    imageCache.resolve(path).then((address) => {
+      if (!live) return;
+      if (typeof Image === 'undefined') {
+        setShown({ path, address, failed: false });
+        return;
+      }
+      const img = new Image();
+      img.onload = () => {
+        if (live) setShown({ path, address, failed: false });
+      };
+      img.onerror = fail;
+      img.src = address;
+    }, fail);
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return { address: shown.address, failed: shown.path === path && shown.failed };
+}
+
+function BackgroundLayer({ bg, plain }: { bg: Background; plain: number }): ReactNode {
+  const path = bg.kind === 'image' ? bg.path : null;
+  const picture = useFilePicture(path);
+  let style: CSSProperties;
+  let kind: string = bg.kind;
+  if (bg.kind === 'gradient') {
+    style = { background: `linear-gradient(to bottom right, ${cssColor(bg.start)}, ${cssColor(bg.end)})` };
+  } else if (bg.kind === 'image' && !picture.failed && picture.address !== null) {
+    style = {
+      backgroundColor: cssColor(plain),
+      backgroundImage: `url("${picture.address}")`,
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+    };
+  } else if (bg.kind === 'theme') {
+    placeholder('game-menu theme background');
+    style = { background: cssColor(plain) };
+  } else {
+    // A plain colour; also while the first picture loads and when its file cannot be drawn.
+    kind = bg.kind === 'image' && picture.failed ? 'color' : bg.kind;
+    style = { background: cssColor(bg.kind === 'color' ? bg.color : plain) };
+  }
+  return (
+    <div
+      className={styles.background}
+      style={style}
+      data-testid="dashboard-background"
+      data-kind={kind}
+      data-path={path ?? undefined}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings menu
+
+const MENU_ICONS = {
+  account: 'account',
+  savings: 'savings',
+  pause: 'pause',
+  coin: 'coin',
+  plus: 'plus',
+  wifi: 'wifi',
+  bluetooth: 'bluetooth',
+  admin: 'admin',
+} as const;
+
+/** One menu row: a white icon, a gap of 12, the text in white. */
+function _menuItem(icon: keyof typeof MENU_ICONS, text: string): ReactNode {
+  return (
+    <>
+      <DashboardIcon name={MENU_ICONS[icon]} size={22} color="#fff" />
+      <span className={styles.menuText}>{text}</span>
+    </>
+  );
+}
+
+function runMenuAction(state: State, value: SettingsMenuAction): void {
+  const w = state.widget;
+  const actions: Record<SettingsMenuAction, () => void> = {
+    memberaccount: w.onOpenMemberAccount,
+    pause: w.onPause,
+    insertcoin: w.onInsertCoin,
+    addtime: w.onAddTime,
+    wifi: w.onWifi,
+    bluetooth: w.onBluetooth,
+    admin: w.onAdminLogin,
+  };
+  actions[value]();
+}
+
+function SettingsMenu({ state, anchor, close }: { state: State; anchor: DOMRect; close: () => void }) {
+  const w = state.widget;
+  const items = settingsMenuItems(w);
+  const right = typeof window === 'undefined' ? 8 : Math.max(8, window.innerWidth - anchor.right);
+  const maxTop = typeof window === 'undefined' ? anchor.bottom : window.innerHeight - items.length * 48 - 16;
+  return (
+    <div
+      className={styles.menuLayer}
+      data-testid="dashboard-menu-layer"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close();
+      }}
+    >
+      <div
+        role="menu"
+        className={styles.menu}
+        style={{
+          background: cssColor(mytheme().timerbackground),
+          right,
+          top: Math.max(8, Math.min(anchor.bottom + 4, maxTop)),
+        }}
+        data-testid="dashboard-settings-menu"
+      >
+        {items.map((item) => (
+          <button
+            key={item.value}
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            data-value={item.value}
+            onClick={() => {
+              close();
+              runMenuAction(state, item.value);
+            }}
+          >
+            {_menuItem(item.icon, item.label)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * `_buildSettingsButton`: the gear circle, or the given child, opening the settings menu. The menu's
+ * brightness and volume boxes belong to the taskbar and are not drawn yet.
+ */
+function SettingsButton({ state, child }: { state: State; child?: ReactNode }): ReactNode {
+  const [anchor, setAnchor] = useState<DOMRect | null>(null);
+  const t = mytheme();
+  return (
+    <>
+      <button
+        type="button"
+        className={child === undefined ? styles.circle : styles.plainTrigger}
+        style={child === undefined ? { background: cssColor(t.buttonbackground) } : undefined}
+        aria-label="Settings"
+        aria-haspopup="menu"
+        data-testid="settings_popup_menu"
+        onClick={(e) => setAnchor(e.currentTarget.getBoundingClientRect())}
+      >
+        {child ?? <DashboardIcon name="gear" size={18} color="#fff" />}
+      </button>
+      {anchor !== null && <SettingsMenu state={state} anchor={anchor} close={() => setAnchor(null)} />}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stand-ins of the layouts not built yet
+
+function AppGridStandIn({
+  state,
+  name,
+  label,
+  header,
+}: {
+  state: State;
+  name: string;
+  label: string;
+  header?: ReactNode;
+}): ReactNode {
+  placeholder(name);
+  const g = globalvars;
+  const size = g.iconSize;
+  const cell: CSSProperties = { width: Math.max(size + 24, 72) };
+  return (
+    <div className={styles.standIn} data-testid="dashboard-layout" data-standin={name}>
+      {header}
+      <div
+        className={`${styles.grid} ${g.showAppBackground ? styles.gridCard : ''}`}
+        style={{ gap: g.appMargin }}
+        role="list"
+        aria-label="Apps"
+      >
+        {state.widget.apps.map((a) => (
+          <AppTile key={a.packageName} state={state} app={a} size={size} style={cell} />
+        ))}
+      </div>
+      <p className={styles.standInNote}>{label} is not available yet; the allowed apps are shown plainly.</p>
+    </div>
+  );
+}
+
+function AppTile({
+  state,
+  app,
+  size,
+  style,
+}: {
+  state: State;
+  app: AppSwitchState;
+  size: number;
+  style: CSSProperties;
+}): ReactNode {
+  const g = globalvars;
+  const name = state.appName(app);
+  const icon = state._iconImages.get(app.packageName) ?? null;
+  return (
+    <button
+      type="button"
+      role="listitem"
+      className={`${styles.tile} ${g.showAppIconBackground ? styles.tileBacked : ''}`}
+      style={style}
+      title={name}
+      data-testid={`dashboard-app-${app.packageName}`}
+      data-uninstalled={state.widget.launchStates[app.packageName] === true}
+      onClick={() => state._handleAppTap(app.packageName, name)}
+    >
+      {icon !== null ? (
+        <img src={icon} alt="" width={size} height={size} className={styles.tileIcon} />
+      ) : (
+        <span className={styles.tileIcon} style={{ width: size, height: size }} />
+      )}
+      {g.textSize > 0 && (
+        <span className={styles.tileName} style={{ fontSize: g.textSize }}>
+          {name}
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** The taskbar stand-in: a plain bar that still carries the settings menu. */
+function TaskbarStandIn({ state, portrait }: { state: State; portrait: boolean }): ReactNode {
+  placeholder('_DashboardTaskbar');
+  const t = mytheme();
+  const w = state.widget;
+  return (
+    <div
+      className={`${styles.taskbar} ${portrait ? styles.taskbarPortrait : styles.taskbarLandscape}`}
+      style={{ background: cssColor(t.timerbackground, 0.85) }}
+      data-testid="dashboard-taskbar"
+    >
+      <button
+        type="button"
+        className={styles.circle}
+        style={{ background: cssColor(t.buttonbackground) }}
+        aria-label="Recent apps"
+        data-testid="recent-apps-button"
+        onClick={w.onShowRecentApps}
+      >
+        <DashboardIcon name="apps" size={18} color="#fff" />
+      </button>
+      {!globalvars.isadminlogin && <SettingsButton state={state} />}
+    </div>
+  );
+}
+
+/** The views the state caches and opens. */
+export const dashboardViews: DashboardViews<ReactNode> = {
+  fencesCanvas: (state) => (
+    <AppGridStandIn
+      state={state}
+      name="_FencesCanvasScrollView"
+      label="The fence layout"
+      header={globalvars.showFenceClock ? <_DashboardClockHeader /> : undefined}
+    />
+  ),
+  xboxCanvas: (state) => <AppGridStandIn state={state} name="_XboxCanvas" label="The Xbox layout" />,
+  adminTileMenu: (state, packageName, name) => {
+    void rootNavigator.push(
+      'AdminTileMenu',
+      (close) => (
+        <AdminTileMenu name={name} close={close} open={() => state.widget.onLaunchApp(packageName, name)} />
+      ),
+      { dialog: true },
+    );
+  },
+};
+
+/** The admin's sheet for a tile: the app's name and "Open right away". */
+function AdminTileMenu({ name, open, close }: { name: string; open: () => void; close: () => void }) {
+  placeholder('_showAdminTileMenu');
+  return (
+    <div
+      className={styles.sheetBackdrop}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close();
+      }}
+    >
+      <div
+        className={styles.sheet}
+        style={{ background: cssColor(mytheme().timerbackground) }}
+        role="dialog"
+        aria-label={name}
+        data-testid="admin-tile-menu"
+      >
+        <div className={styles.sheetTitle}>{name}</div>
+        <button
+          type="button"
+          className={styles.sheetItem}
+          onClick={() => {
+            close();
+            open();
+          }}
+        >
+          <DashboardIcon name="openNew" size={20} color="#fff" />
+          Open right away
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function LayoutAreaView({ state, orientation }: { state: State; orientation: Orientation }): ReactNode {
+  const area = layoutArea(globalvars, orientation);
+  switch (area) {
+    case 'gamemenu':
+      return <AppGridStandIn state={state} name="_buildGameMenu" label="The game menu" />;
+    case 'xboxSidePanel':
+      return <AppGridStandIn state={state} name="_buildXboxSidePanel" label="The Xbox side panel" />;
+    case 'xboxCanvas':
+      return state._getOrBuildXboxLayout();
+    case 'fencesSidePanel':
+      return (
+        <AppGridStandIn
+          state={state}
+          name="_buildFencesSidePanel"
+          label="The fence side panel"
+          header={globalvars.showFenceClock ? <_DashboardClockHeader /> : undefined}
+        />
+      );
+    case 'fencesWithTaskbarBelow':
+      return (
+        <div className={styles.column}>
+          <div className={styles.fill}>{state._getOrBuildFencesLayout(orientation)}</div>
+          <TaskbarStandIn state={state} portrait />
+        </div>
+      );
+    case 'fencesWithTaskbarLeft':
+      return (
+        <div className={styles.row}>
+          <TaskbarStandIn state={state} portrait={false} />
+          <div className={styles.fill}>{state._getOrBuildFencesLayout(orientation)}</div>
+        </div>
+      );
+  }
+}
+
+function AdminRow({ state }: { state: State }): ReactNode {
+  const w = state.widget;
+  const buttons: [string, () => void][] = [
+    ['Manage Apps', w.onManageApps],
+    [
+      'Dashboard Settings',
+      () => {
+        showDashboardSettingsDialog().catch((err: unknown) =>
+          console.warn(`Dashboard Settings: ${String(err)}`),
+        );
+      },
+    ],
+    ['Admin Panel', w.onAdminPanel],
+    ['Admin Logout', w.onAdminLogout],
+  ];
+  return (
+    <div className={styles.adminRow} data-testid="admin-buttons">
+      {buttons.map(([label, run]) => (
+        <button key={label} type="button" className={styles.outlined} onClick={run}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The full-screen stack of the dashboard. */
+export function DashboardHost({ state, orientation }: { state: State; orientation: Orientation }): ReactNode {
+  const g = globalvars;
+  const t = mytheme();
+  const c = composition(g, g.isadminlogin, isBoardTimer());
+  const bg = background(
+    {
+      layoutMode: g.layoutMode,
+      useWallpaperBackground: g.useWallpaperBackground,
+      currentWallpaperPath: wallpaperState.currentWallpaperPath,
+      currentWallpaperLandscapePath: wallpaperState.currentWallpaperLandscapePath,
+      dashboardBgType: g.dashboardBgType,
+      dashboardBgColor: g.dashboardBgColor,
+      dashboardBgGradStart: g.dashboardBgGradStart,
+      dashboardBgGradEnd: g.dashboardBgGradEnd,
+      dashboardBgImage: g.dashboardBgImage,
+      dashboardBgImagePortrait: g.dashboardBgImagePortrait,
+    },
+    orientation,
+  );
+  const circle: CSSProperties = { background: cssColor(t.buttonbackground) };
+  return (
+    <div
+      className={styles.dashboard}
+      data-testid="minimal-dashboard"
+      data-layout={g.layoutMode}
+      data-orientation={orientation}
+    >
+      <BackgroundLayer bg={bg} plain={g.dashboardBgColor} />
+      {c.wallpaperFade && <div className={styles.fade} data-testid="wallpaper-fade" />}
+      <div className={styles.stackColumn}>
+        <div style={{ height: c.spacer, flex: 'none' }} data-testid="dashboard-spacer" />
+        {c.adminRow && <AdminRow state={state} />}
+        {c.permissionBanner && (
+          <div className={styles.banner}>
+            <PermissionWarningsWidget />
+          </div>
+        )}
+        <div className={styles.layoutArea}>
+          <LayoutAreaView state={state} orientation={orientation} />
+        </div>
+      </div>
+      {c.timerText && (
+        <div className={styles.timerSlot}>
+          <_DashboardTimerText isAdmin={g.isadminlogin} />
+        </div>
+      )}
+      <div className={styles.topRight} data-testid="dashboard-top-right">
+        {c.topRight.map((item) =>
+          item === 'cloud' ? (
+            <span key={item} className={styles.circle} style={circle}>
+              <_CloudStatusIndicator showWifiName={false} />
+            </span>
+          ) : item === 'recentApps' ? (
+            <button
+              key={item}
+              type="button"
+              className={styles.circle}
+              style={circle}
+              aria-label="Recent apps"
+              data-testid="recent-apps-button"
+              onClick={state.widget.onShowRecentApps}
+            >
+              <DashboardIcon name="apps" size={18} color="#fff" />
+            </button>
+          ) : (
+            <SettingsButton key={item} state={state} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
