@@ -1,4 +1,6 @@
+import { createHmac } from 'node:crypto';
 import http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MakerServerPeer } from '../../sim/peers/maker';
 
@@ -57,5 +59,58 @@ describe("the emulated maker's server", () => {
     await peer.up();
     expect(peer.port).toBe(port);
     expect((await post(port, '/api/savestatus.php', form(GOOD))).status).toBe(200);
+  });
+});
+
+describe("the emulated maker's support report endpoint", () => {
+  let peer: MakerServerPeer;
+  beforeEach(async () => {
+    peer = await MakerServerPeer.start({ reportKey: 'k'.repeat(64) });
+  });
+  afterEach(() => peer.close());
+
+  const body = gzipSync(Buffer.from(JSON.stringify({ shop: 'S', note: '', log: 'x' })));
+  const sign = (ts: string, key = 'k'.repeat(64)) =>
+    createHmac('sha256', key).update(`${ts}.`).update(body).digest('hex');
+  const send = (headers: Record<string, string>) =>
+    new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: peer.port, path: '/debuglogs/report.php', method: 'POST', headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const now = () => String(Math.floor(Date.now() / 1000));
+  const octet = { 'content-type': 'application/octet-stream' };
+
+  it.each([
+    ['a signed report', () => ({ ...octet, 'x-zm-ts': now(), 'x-zm-sig': sign(now()) }), 200],
+    ['no signature', () => ({ ...octet, 'x-zm-ts': now() }), 400],
+    ['another key', () => ({ ...octet, 'x-zm-ts': now(), 'x-zm-sig': sign(now(), 'z'.repeat(64)) }), 403],
+    [
+      'a clock 6 minutes behind',
+      () => {
+        const ts = String(Number(now()) - 360);
+        return { ...octet, 'x-zm-ts': ts, 'x-zm-sig': sign(ts) };
+      },
+      401,
+    ],
+  ])('answers %s', async (_case, headers, status) => {
+    const res = await send(headers());
+    expect(res.status).toBe(status);
+    expect(res.json.ok).toBe(status === 200);
+    if (status === 401) expect(Number.isInteger(res.json.server_time)).toBe(true);
+    expect(peer.reports.map((r) => r.payload.shop)).toEqual(status === 200 ? ['S'] : []);
+    if (status === 200) expect(res.json.ref).toBe(peer.reports[0].ref);
   });
 });
