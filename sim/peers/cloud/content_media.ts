@@ -115,7 +115,7 @@ export function manifestOf(shape: Exclude<ManifestShape, 'none'>, host: string):
   if (shape === 'sounds') return DEFAULT_MANIFEST;
   const els: unknown[] = [
     { file: 'Doorbell.wav', name: 'Door Bell' },
-    { url: `https://${host}${SOUNDS_DIR}Coin%20Jingle.wav` },
+    { url: `https://${host}${SOUNDS_DIR}Coin Jingle.wav` },
     'bell.mp3',
     42,
     { name: '' },
