@@ -2,6 +2,7 @@
 // backgrounds, game-menu themes, game art, the sound library, the update listings and packages, the
 // custom board catalogue with its pictures and the account-creation page; and how they are served.
 import type { Incoming, PeerAnswer } from '../httpfaults';
+import { contentDashboard } from './content_dashboard';
 import { contentMedia } from './content_media';
 import { emptyZip, jpeg, png, silentMp3, type Rgb } from './media';
 
@@ -127,6 +128,8 @@ export function contentFiles(): FileTable {
     files.set(`${dir}app${n}.png`, file(PNG, png(48, 56, b, b)));
     files.set(`${dir}meta${n}.json`, jsonFile(gameMenuMeta(n)));
   }
+  // The drawn dashboard backgrounds and theme previews replace the plain ones above.
+  for (const [path, f] of contentDashboard()) files.set(path, f);
   for (const [pkg, art] of Object.entries(GAME_ART)) {
     const [a, b] = colours(pkg.length);
     const dir = '/wallpapers/gamedata/art/';
