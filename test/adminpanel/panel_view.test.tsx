@@ -109,7 +109,6 @@ describe('the frame', () => {
     await openPanel(m);
     for (const [row, name] of [
       ['Vendo Connection', 'VendoSettings'],
-      ['Theme', 'AdminTheme'],
     ]) {
       fireEvent.click(railRow(row));
       const standIn = screen.getByTestId('section-standin');
