@@ -31,6 +31,7 @@ console.log(
 );
 await (await import('./coins')).reportCoins();
 await (await import('./lockpaint')).reportLockPaint();
+await (await import('./designpaint')).reportDesignPaint();
 await (await import('./timelogtable')).reportTimeLogTable();
 await (await import('./adminpanel')).reportAdminPanel();
 await (await import('./cloud')).reportCloud();
