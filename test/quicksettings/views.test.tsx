@@ -69,7 +69,7 @@ describe('WiFi Networks', () => {
     expect(within(dialog).getByText('OFF')).toBeTruthy();
     within(dialog).getByText('WiFi is OFF');
     within(dialog).getByText('Turn on WiFi to scan for networks');
-    expect((screen.getByTestId('wifi-refresh') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('wifi-refresh').disabled).toBe(true);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Turn On WiFi' }));
     await wait(0);
     expect(within(dialog).getByText('ON')).toBeTruthy();
@@ -84,7 +84,7 @@ describe('WiFi Networks', () => {
     ]);
     // Back on, the device rejoins the network it was on.
     expect(screen.getByTestId('wifi-connected').textContent).toBe('ShopWiFi');
-    expect((screen.getByTestId('wifi-refresh') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId<HTMLButtonElement>('wifi-refresh').disabled).toBe(false);
   });
 
   it('shows the connected network alone under CONNECTED and "No networks found" with "Scan Again"', async () => {
@@ -120,7 +120,7 @@ describe('WiFi Networks', () => {
     fireEvent.click(screen.getAllByTestId('wifi-network').find((c) => c.dataset.ssid === 'CafeNet')!);
     await wait(0);
     const ask = screen.getByRole('dialog', { name: 'Connect to CafeNet' });
-    const field = within(ask).getByLabelText('Password') as HTMLInputElement;
+    const field = within(ask).getByLabelText<HTMLInputElement>('Password');
     expect([field.type, document.activeElement === field]).toEqual(['password', true]);
     fireEvent.click(screen.getByTestId('wifi-password-eye'));
     expect(field.type).toBe('text');
@@ -144,7 +144,7 @@ describe('Bluetooth Devices', () => {
     screen.getByText('Turn on Bluetooth to scan for devices');
     screen.getByRole('button', { name: 'Turn On Bluetooth' });
     expect(screen.queryByText('Scan for Devices')).toBeNull();
-    expect((screen.getByTestId('bluetooth-refresh') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('bluetooth-refresh').disabled).toBe(true);
   });
 
   it('after a scan that found nothing shows "No devices found" with "Scan for Devices"', async () => {
@@ -171,7 +171,7 @@ describe('Volume', () => {
     await wait(0);
     expect(screen.getByTestId('volume-control-screen-percent').textContent).toBe('60%');
     expect(screen.getByTestId('volume-control-screen-word').textContent).toBe('Medium');
-    expect((screen.getByTestId('volume-control-screen-slider') as HTMLInputElement).value).toBe('153');
+    expect(screen.getByTestId<HTMLInputElement>('volume-control-screen-slider').value).toBe('153');
     expect(h.device.state.volume).toBeCloseTo(0.6, 6);
   });
 });
