@@ -180,4 +180,17 @@ describe('quick settings', () => {
     await page_.getByText('<Hidden SSID>').waitFor();
     await screenShot(page, 'wifisettings-tablet');
   });
+
+  it('Wifi Settings fits a phone', async () => {
+    const d = await suite.start();
+    seedAdminShop(d);
+    d.device.setScreen(412, 915, 2);
+    const page = await d.open(PHONE);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
+    await pickSection(panel, 'Wifi Settings', true);
+    const rows = adminCard(panel, 'Wifi Settings').getByTestId('wifi-settings-row');
+    await rows.first().waitFor({ timeout: 10_000 });
+    expect(await rows.count()).toBe(6);
+    await screenShot(page, 'wifisettings-phone');
+  });
 });
