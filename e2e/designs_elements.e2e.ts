@@ -254,7 +254,7 @@ async function boxes(page: Page): Promise<Record<string, number[]>> {
 }
 
 /** Six quick taps on a spot of the design where no control is, then the password: the admin panel. */
-async function adminPanelFromDesign(page: Page, id: string) {
+async function adminPanelFromDesign(page: Page, id: string, phone = false) {
   const design = shown(page, id);
   await design.waitFor({ timeout: 15_000 });
   for (let i = 0; i < 6; i++) await design.click({ position: { x: 30, y: 300 } });
@@ -267,7 +267,7 @@ async function adminPanelFromDesign(page: Page, id: string) {
   await main.getByRole('button', { name: 'Admin Panel', exact: true }).first().click({ timeout: 10_000 });
   const panel = main.getByTestId('admin-panel');
   await panel.waitFor();
-  await pickSection(panel, 'Lockscreen');
+  await pickSection(panel, 'Lockscreen', phone);
   return panel;
 }
 
@@ -311,6 +311,19 @@ describe.each([
       )
       .toContain('wf-Lobster');
     expect(fonts.requests.some((r) => r.query.family === 'Lobster')).toBe(true);
+    // The time and its day period stand on one baseline: a zero-size box on each one's baseline.
+    const baselines = await design.locator('[data-element="clock"] [data-part]').evaluateAll((parts) =>
+      parts.map((part) => {
+        const probe = document.createElement('span');
+        probe.style.cssText = 'display:inline-block;width:0;height:0;vertical-align:baseline';
+        part.appendChild(probe);
+        const y = probe.getBoundingClientRect().top;
+        probe.remove();
+        return y;
+      }),
+    );
+    expect(baselines).toHaveLength(2);
+    expect(Math.abs(baselines[0] - baselines[1])).toBeLessThan(1);
     const pulse = design.locator('[data-element="coin"] [data-animation]');
     const a = await pulse.evaluate((n) => n.style.transform);
     await page.waitForTimeout(400);
@@ -389,6 +402,19 @@ describe('the operator and the designs', () => {
     await until(() => !d.device.files.exists(`${DIRECTORIES.documents}/loop.webm`), 'the video deleted');
     await logOut(page);
     await overlay(page).getByTestId('classic-lockscreen').waitFor({ timeout: 15_000 });
+  });
+
+  it('shows the chooser on a phone', async () => {
+    const d = await shop({ width: 412, height: 915, ratio: 2 });
+    await install(d, [ARCADE, CLIP, PARTY]);
+    const page = await openLocked(d, { width: 1400, height: 1150, deviceScaleFactor: 2 });
+    const panel = await adminPanelFromDesign(page, 'arcade', true);
+    await panel.getByTestId('design-tile-party').waitFor();
+    await page.waitForTimeout(400);
+    await picture(page, 'design-chooser-phone');
+    await panel.getByRole('button', { name: 'Delete Party Night', exact: true }).click();
+    await panel.getByRole('dialog', { name: 'Delete Lockscreen' }).waitFor();
+    await picture(page, 'design-delete-dialog-phone');
   });
 
   it('draws the exported design installed on a second new device the same', async () => {

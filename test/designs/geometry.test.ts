@@ -63,9 +63,10 @@ describe('the element box', () => {
   it.each([
     ['zero width', { width: 0 }, true],
     ['negative height', { height: -1 }, true],
+    ['an endless width', { width: 1e308 }, true],
     ['a normal box', {}, false],
   ])('%s is empty: %s', (_, fields, empty) => {
-    expect(isEmptyBox(elementBox(el({ width: 10, height: 10, ...fields }), 400, 800, 1))).toBe(empty);
+    expect(isEmptyBox(elementBox(el({ width: 10, height: 10, ...fields }), 400, 800, 3))).toBe(empty);
   });
 });
 
