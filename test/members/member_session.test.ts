@@ -184,10 +184,22 @@ describe('member session', () => {
       await later(30);
       await tick();
       expect(queue(h)).toEqual([expect.objectContaining({ delta: -30 })]);
+      expect(active()).toMatchObject({ offline: true });
       cut();
-      // The server's session opens with an online login; the report takes the queued use.
-      await done(e.ms.pause());
+      await tick();
+      expect([queue(h), active()?.offline]).toEqual([[], false]);
       expect(peer.shop.member('maria').balance).toBe(3600 - 30);
+    });
+
+    it('keeps the queue and the member on a "notlinked" report, and empties the cache', async () => {
+      cacheWith({ here: true });
+      const cut = offline();
+      await done(e.ms.login('maria', 'maria123'));
+      cut();
+      await later(30);
+      peer.script({ path: '/api/api.php', json: { status: 'notlinked' }, times: 1 });
+      await tick();
+      expect([queue(h).length, active()?.id, storedJson(h, 'member_cache')]).toEqual([1, 101, {}]);
     });
   });
 
