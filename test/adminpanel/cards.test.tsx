@@ -80,9 +80,9 @@ describe('the admin panel cards', () => {
   }
 
   describe('Backup & Restore', () => {
-    let imported: ReturnType<typeof vi.fn>;
+    let imported: ReturnType<typeof vi.fn<() => void>>;
     beforeEach(() => {
-      imported = vi.fn();
+      imported = vi.fn<() => void>();
     });
     const open = () =>
       render(
