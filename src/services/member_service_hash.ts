@@ -3,6 +3,7 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { decodeBase64 } from '../lockscreen_image_cache';
 
 const KIND = 'pbkdf2_sha256';
 const KEY_BYTES = 32;
@@ -10,17 +11,6 @@ const KEY_BYTES = 32;
 export const MAX_ITERATIONS = 10_000_000;
 /** The derivation hands the engine back its thread this often (milliseconds of work). */
 const YIELD_EVERY_MS = 8;
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard Base64 (padded) as bytes; null when the text is not that. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64.test(text)) return null;
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
 
 /** PBKDF2 with HMAC-SHA-256, one 32-byte block, yielding between slices of work. */
 export function pbkdf2Sha256(
