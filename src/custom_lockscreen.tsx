@@ -155,6 +155,15 @@ export function CustomLockscreenView({ project, overlay, commands }: CustomLocks
     state.update(project);
   }, [state, project]);
   const g = globalvars;
+  const globals = useMemo(
+    () => ({
+      shopname: g.shopname,
+      devicename: g.devicename,
+      online: g.cloudwsconnected,
+      charging: g.boardChargingMode,
+    }),
+    [g.shopname, g.devicename, g.cloudwsconnected, g.boardChargingMode],
+  );
   return (
     <div ref={root} className={styles.root} data-testid="custom-lockscreen" data-design={project.id}>
       <Background choice={state.background()} />
@@ -166,15 +175,7 @@ export function CustomLockscreenView({ project, overlay, commands }: CustomLocks
         imagesVersion={state.version()}
         images={state._fingerprintImages}
         now={now}
-        globals={useMemo(
-          () => ({
-            shopname: g.shopname,
-            devicename: g.devicename,
-            online: g.cloudwsconnected,
-            charging: g.boardChargingMode,
-          }),
-          [g.shopname, g.devicename, g.cloudwsconnected, g.boardChargingMode],
-        )}
+        globals={globals}
         runCommand={runCommand}
         setCharging={setCharging}
       />

@@ -123,20 +123,20 @@ export class _AdminLockscreenSettingsState extends Controller {
       return;
     }
     const p = platform();
+    let part: string | null = null;
     try {
       const picked = await p.pickers.pickFile({ kind: 'video', withData: false });
       if (picked === null) return;
       const dest = `${await p.files.documentsDirectory()}/${target}`;
-      if (picked.path !== null) {
-        if (await p.files.exists(dest)) await p.files.delete(dest);
-        await p.files.copy(picked.path, dest);
-      } else if (picked.bytes !== null) {
-        await p.files.writeBytes(dest, picked.bytes);
-      } else {
-        throw new Error('the picked file has neither a path nor bytes');
-      }
+      // Copied beside the target first, so a failed copy leaves the video already there.
+      part = `${dest}.part`;
+      if (picked.path !== null) await p.files.copy(picked.path, part);
+      else if (picked.bytes !== null) await p.files.writeBytes(part, picked.bytes);
+      else throw new Error('the picked file has neither a path nor bytes');
+      await p.files.rename(part, dest);
     } catch (err) {
       DebugLogger.log('lockscreen', `Video not copied: ${errorText(err)}`);
+      if (part !== null) await p.files.delete(part).catch(() => undefined);
       return;
     }
     try {

@@ -147,6 +147,23 @@ describe('the design chooser', () => {
     expect(notice()).toBeNull();
   });
 
+  it('a failed copy keeps the video already there and says nothing', async () => {
+    store(DESIGNS);
+    h.device.files.write(`${DIRECTORIES.documents}/loop.webm`, new Uint8Array([7]));
+    await open();
+    h.device.pickers.queue({ path: `${SHARED_FOLDERS.Movies}/clip.webm` });
+    const files = engine.platform.files;
+    const copy = files.copy.bind(files);
+    vi.spyOn(files, 'copy').mockImplementation(async (from, to) => {
+      await copy(from, to);
+      throw new Error('storage full');
+    });
+    await tap(tile('vid'));
+    expect(h.device.files.readBytes(`${DIRECTORIES.documents}/loop.webm`)).toEqual(new Uint8Array([7]));
+    expect(h.device.files.exists(`${DIRECTORIES.documents}/loop.webm.part`)).toBe(false);
+    expect(notice()).toBeNull();
+  });
+
   it('a file video without a usable video name opens no picker and says nothing was copied', async () => {
     store(DESIGNS);
     await open();
