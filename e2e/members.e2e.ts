@@ -42,13 +42,7 @@ async function setUp(remaining: number, base: number): Promise<{ d: TestDevice; 
   });
   const c = (cloud = await startCloud({ seed, iterations: 1 }));
   d.sim.onEveryDevice((device) => attachCloud(device, c));
-  c.member.shop.call({
-    action: 'd_login',
-    userhash: OWNER.userhash,
-    deviceid: DEVICE,
-    username: MARIA.username,
-    password: MARIA.password,
-  });
+  c.member.shop.logInOn(MARIA.username, DEVICE);
   d.seedPref('userhash', textPref(OWNER.userhash));
   d.seedPref(
     'member_cache',

@@ -11,6 +11,7 @@
 //   is already "locked"); an account logged in on another tablet is "inuse" with that tablet's name
 //   (or marked so on demand); else "success": the member is logged in on this tablet, which becomes
 //   its "here", and a session opens in its history.
+//   On demand (`logInOn`) a member is logged in on a tablet the same way, without a call.
 // - Usage entries (d_logout, d_report): each uid is applied once, whatever the call that carries it:
 //   balance += delta; a negative delta counts as time used, a positive one as time added, in the
 //   member's current (or latest) session. A uid seen before is skipped.
@@ -217,6 +218,30 @@ export class MemberShop {
     this.touch(m);
   }
 
+  /** Logs the member in on a tablet, as a "d_login" from it would. */
+  logInOn(username: string, deviceid: string): void {
+    this.openSession(this.member(username), deviceid);
+  }
+
+  /** The member is on `device` from now on: its session there opens, unless it is already open. */
+  private openSession(m: MemberAccount, device: string): void {
+    if (m.device === null) {
+      m.session = {
+        type: 'session',
+        seconds: 0,
+        points: 0,
+        started: nowSec(),
+        used: 0,
+        added: 0,
+        ...(this.devices.has(device) ? { devicename: this.devices.get(device) } : {}),
+      };
+      m.history.push(m.session);
+    }
+    m.device = device;
+    m.lastDevice = device;
+    this.touch(m);
+  }
+
   /** Time the shop gives (or takes, negative): in the balance now, on its tablet with the next report. */
   giveTime(username: string, seconds: number): void {
     const m = this.member(username);
@@ -280,21 +305,7 @@ export class MemberShop {
     if (m.device !== null && m.device !== device) {
       return { status: 'inuse', devicename: this.devices.get(m.device) ?? '' };
     }
-    if (m.device === null) {
-      m.session = {
-        type: 'session',
-        seconds: 0,
-        points: 0,
-        started: nowSec(),
-        used: 0,
-        added: 0,
-        ...(this.devices.has(device) ? { devicename: this.devices.get(device) } : {}),
-      };
-      m.history.push(m.session);
-    }
-    m.device = device;
-    m.lastDevice = device;
-    this.touch(m);
+    this.openSession(m, device);
     const { id, username, balance, pwhash, points } = m;
     return { status: 'success', member: { id, username, balance, pwhash, points } };
   }
