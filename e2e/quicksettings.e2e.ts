@@ -71,6 +71,10 @@ async function tapOutside(main: FrameLocator, testId: string): Promise<void> {
 async function launcher(page: Page): Promise<FrameLocator> {
   const main = engineFrame(page, 'main');
   await main.getByTestId('launcher-classic').waitFor({ timeout: 15_000 });
+  await main.locator('[data-testid^="app-tile-"]').first().waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => main.getByTestId('timer-text').textContent(), { timeout: 10_000 })
+    .toMatch(/^00:(29|30):/);
   return main;
 }
 

@@ -1,6 +1,6 @@
 // The slider dialog the volume and brightness dialogs share: a large symbol, the percentage, a word and
 // the slider row between two end symbols, in the quick-settings frame.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, mytheme } from './mytheme';
 import { QuickDialog, useRedraw } from './wificonnect_frame';
 import { QuickSymbol, type SymbolName } from './wificonnect_icons';
@@ -54,7 +54,14 @@ export function LevelDialog<S extends LevelDialogState>(p: LevelDialogProps<S>):
             value={Math.round(level * SLIDER_MAX)}
             aria-label={p.title}
             data-testid={`${p.testId}-slider`}
-            style={{ accentColor: cssColor(t.buttonbackground) }}
+            style={
+              {
+                '--active': cssColor(t.buttonbackground),
+                '--inactive': 'rgba(0, 0, 0, 0.4)',
+                '--ring': fg,
+                '--fill': `${(Math.round(level * SLIDER_MAX) / SLIDER_MAX) * 100}%`,
+              } as CSSProperties
+            }
             onChange={(e) => void state.move(Number(e.target.value))}
           />
           <QuickSymbol name={p.ends[1]} size={24} color={fg} />
