@@ -106,32 +106,38 @@ describe('Theme', () => {
 });
 
 describe('Sound Settings', () => {
-  it('chooses a server sound for "1-Minute Warning", names it in the row and plays it on the device page', async () => {
-    const d = await setUp();
-    cloud?.content.soundManifest('files');
-    const page = await openLocked(d, ADMIN_TABLET);
-    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
-    await pickSection(panel, 'Sound Settings');
-    const section = adminCard(panel, 'Sound Settings').getByTestId('admin-sound-settings');
-    await section.getByRole('slider', { name: 'Volume' }).waitFor();
-    await screenShot(page, 'sounds-tablet');
+  it.each([
+    ['tablet', false],
+    ['phone', true],
+  ])(
+    'chooses a server sound for "1-Minute Warning", names it in the row and plays it on the device page (%s)',
+    async (name, phone) => {
+      const d = await setUp(phone);
+      cloud?.content.soundManifest('files');
+      const page = await openLocked(d, phone ? ADMIN_PHONE : ADMIN_TABLET);
+      const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
+      await pickSection(panel, 'Sound Settings', phone);
+      const section = adminCard(panel, 'Sound Settings').getByTestId('admin-sound-settings');
+      await section.getByRole('slider', { name: 'Volume' }).waitFor();
+      await screenShot(page, `sounds-${name}`);
 
-    const row = section.getByTestId('sound-row-1-Minute Warning');
-    await row.getByRole('button', { name: 'Change 1-Minute Warning' }).click();
-    const sheet = engineFrame(page, 'main').getByTestId('sound-picker');
-    await sheet.getByRole('button', { name: /^Door Bell/ }).waitFor({ timeout: 15_000 });
-    await screenShot(page, 'sounds-picker-tablet');
-    await sheet.getByRole('button', { name: /^Door Bell/ }).click();
-    await sheet.waitFor({ state: 'detached', timeout: 15_000 });
-    await row.getByText('Doorbell', { exact: true }).waitFor();
-    const stored = JSON.parse(String(d.device.prefs.get('settingssounds')?.v)) as Record<string, unknown>;
-    expect(String(stored.oneMinSound)).toMatch(/\/sounds\/Doorbell\.wav$/);
+      const row = section.getByTestId('sound-row-1-Minute Warning');
+      await row.getByRole('button', { name: 'Change 1-Minute Warning' }).click();
+      const sheet = engineFrame(page, 'main').getByTestId('sound-picker');
+      await sheet.getByRole('button', { name: /^Door Bell/ }).waitFor({ timeout: 15_000 });
+      await screenShot(page, `sounds-picker-${name}`);
+      await sheet.getByRole('button', { name: /^Door Bell/ }).click();
+      await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+      await row.getByText('Doorbell', { exact: true }).waitFor();
+      const stored = JSON.parse(String(d.device.prefs.get('settingssounds')?.v)) as Record<string, unknown>;
+      expect(String(stored.oneMinSound)).toMatch(/\/sounds\/Doorbell\.wav$/);
 
-    await row.getByRole('button', { name: 'Preview sound' }).click();
-    const sounds = () => page.evaluate(() => document.documentElement.dataset.sounds ?? '');
-    await expect.poll(sounds, { timeout: 10_000 }).toMatch(/^sound:/);
-    // The page reports the tone's end to the device, which tells the player.
-    await expect.poll(() => d.device.audio.playing.size, { timeout: 10_000 }).toBe(0);
-    await screenShot(page, 'sounds-chosen-tablet');
-  });
+      await row.getByRole('button', { name: 'Preview sound' }).click();
+      const sounds = () => page.evaluate(() => document.documentElement.dataset.sounds ?? '');
+      await expect.poll(sounds, { timeout: 10_000 }).toMatch(/^sound:/);
+      // The page reports the tone's end to the device, which tells the player.
+      await expect.poll(() => d.device.audio.playing.size, { timeout: 10_000 }).toBe(0);
+      await screenShot(page, `sounds-chosen-${name}`);
+    },
+  );
 });

@@ -28,7 +28,7 @@ export function VolumeSlider({ value, onChanged, label = 'Volume' }: VolumeSlide
   const look = {
     '--fill': `${at(shown)}%`,
     '--active': cssColor(t.timercolor, 100 / 255),
-    '--inactive': 'rgba(158, 158, 158, 0.6)',
+    '--inactive': 'rgba(158, 158, 158, 0.3)',
     '--thumbColor': cssColor(t.buttonbackground),
   } as CSSProperties;
   const release = () => setDragging(false);
