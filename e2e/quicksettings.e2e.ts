@@ -13,6 +13,7 @@ import {
   pickSection,
   putTimeOnClock,
   screenShot,
+  screenshot,
   seedAdminShop,
   seedSetUp,
   textPref as text,
@@ -128,6 +129,9 @@ describe('quick settings', () => {
     await bt.getByTestId('bt-connected').getByText('JBL Flip 5').waitFor();
     expect([...d.device.ble.connected]).toEqual(['A4:C1:38:10:20:01']);
     await screenShot(page, 'quick-bluetooth-connected-tablet');
+    await page.getByTestId('bluetooth-card').getByText('JBL Flip 5 · connected').waitFor();
+    await page.getByTestId('wifi-networks-card').scrollIntoViewIfNeeded();
+    await screenshot(page, 'quick-device-page-radios');
     await tapOutside(main, 'bluetooth-connect-screen');
 
     await openMenuEntry(main, 'Brightness');
