@@ -181,21 +181,26 @@ describe('Sound Settings', () => {
     expect(screen.getByRole('status').textContent).toMatch(/^Could not import file: /);
   });
 
-  it('chooses a cached server sound without a request, and marks the server tile of the current file', async () => {
-    h.device.files.write(`${SOUNDS}/bell.mp3`, new Uint8Array([1, 2, 3]));
-    records.settingsSounds.oneMinSound = `${SOUNDS}/bell.mp3`;
+  it('chooses a cached server sound without a request, and shows bell.ogg as "bell" with its server tile checked', async () => {
+    peer.files.set('/wallpapers/sounds/sounds.json', {
+      type: 'application/json',
+      bytes: Buffer.from(JSON.stringify(['arcade-win.mp3', 'bell.ogg'])),
+    });
+    h.device.files.write(`${SOUNDS}/bell.ogg`, new Uint8Array([1, 2, 3]));
+    records.settingsSounds.oneMinSound = `${SOUNDS}/bell.ogg`;
     open();
     await change('1-Minute Warning');
-    await until(() => sheet().queryByRole('button', { name: /^Arcade Win/ }) !== null);
+    expect(row('1-Minute Warning').getByText('bell')).toBeTruthy();
+    await until(() => sheet().queryByRole('button', { name: /^arcade-win/ }) !== null);
     expect(tile('bell').getAttribute('aria-pressed')).toBe('true');
-    expect(tile('Arcade Win').getAttribute('aria-pressed')).toBe('false');
+    expect(tile('arcade-win').getAttribute('aria-pressed')).toBe('false');
     const before = peer.requests.length;
     act(() => {
       fireEvent.click(tile('bell'));
     });
     await until(() => screen.queryByTestId('sound-picker') === null);
     expect(peer.requests.length).toBe(before);
-    expect(records.settingsSounds.oneMinSound).toBe(`${SOUNDS}/bell.mp3`);
+    expect(records.settingsSounds.oneMinSound).toBe(`${SOUNDS}/bell.ogg`);
   });
 
   it('downloads a server sound, and shows a failed list with "Retry"', async () => {
