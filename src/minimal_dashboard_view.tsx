@@ -14,6 +14,7 @@ import { DashboardIcon } from './minimal_dashboard_icons';
 import {
   background,
   composition,
+  isPlainFenceMode,
   layoutArea,
   settingsMenuItems,
   type Background,
@@ -240,8 +241,10 @@ function AppGridStandIn({
   const g = globalvars;
   const size = g.iconSize;
   const cell: CSSProperties = { width: Math.max(size + 24, 72) };
+  // Without the fence clock the timer text and cloud circle sit over the top of the plain fence area.
+  const clear = isPlainFenceMode(g) && !g.showFenceClock ? { paddingTop: 56 } : undefined;
   return (
-    <div className={styles.standIn} data-testid="dashboard-layout" data-standin={name}>
+    <div className={styles.standIn} style={clear} data-testid="dashboard-layout" data-standin={name}>
       {header}
       <div
         className={`${styles.grid} ${g.showAppBackground ? styles.gridCard : ''}`}
