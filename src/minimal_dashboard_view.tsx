@@ -240,7 +240,7 @@ function AppGridStandIn({
   placeholder(name);
   const g = globalvars;
   const size = g.iconSize;
-  const cell: CSSProperties = { width: Math.max(size + 24, 72) };
+  const cell: CSSProperties = { width: Math.max(size + 12, 72) };
   // Without the fence clock the timer text and cloud circle sit over the top of the plain fence area.
   const clear = isPlainFenceMode(g) && !g.showFenceClock ? { paddingTop: 56 } : undefined;
   return (
