@@ -25,6 +25,7 @@ import {
 import { AlarmService } from './alarms';
 import { SimAudio } from './audio';
 import { SimBle } from './ble';
+import { SimGatt } from './ble_gatt';
 import { SimClipboard } from './clipboard';
 import { APP_PACKAGE, FileStore } from './files';
 import { devicePorts, type DeviceEvents } from './handlers';
@@ -81,7 +82,6 @@ export type StreamHandler = (
 /** Methods the simulated device leaves unbuilt on purpose: their calls are answered as a missing handler. */
 export const UNBUILT = {
   httpServer: ['listen', 'stop', 'requests', 'respond'],
-  ble: ['write', 'notifications'],
   qr: ['scan'],
 } as const satisfies { [P in PortName]?: readonly MethodName<P>[] };
 
@@ -137,6 +137,19 @@ export class SimDevice {
   /** The Bluetooth LE central and the peripherals around the phone. */
   readonly ble = new SimBle(
     () => this.state.bluetoothEnabled,
+    () => this.changes.emit({ type: 'state' }),
+  );
+  /** The radio's GATT side (connections, services, notify, write), the adapter's state and switch, and the "Nearby devices" permissions. */
+  readonly gatt = new SimGatt(
+    this.ble,
+    {
+      get: () => this.state.bluetoothEnabled,
+      set: (on) => {
+        this.state.bluetoothEnabled = on;
+        if (!on) this.ble.adapterOff();
+        saveState(this.dir, this.state);
+      },
+    },
     () => this.changes.emit({ type: 'state' }),
   );
   readonly engines = new Map<string, EngineRecord>();
@@ -265,6 +278,7 @@ export class SimDevice {
     rec.subs.clear();
     this.locks.releaseAll(id);
     this.pickers.engineEnded(id);
+    this.gatt.engineEnded(id);
     this.engines.delete(id);
     this.changes.emit({ type: 'engines' });
     this.host?.endEngine(id, rec.kind);

@@ -4,6 +4,7 @@ import { errorToWire, MissingPluginError, PlatformError } from '../../src/platfo
 import type { AppLifecycleState, BatteryState, Connectivity } from '../../src/platform/ports';
 import type { DeviceToEngine, EngineKind } from '../../src/platform/protocol';
 import type { DevicePorts, EngineRecord, SimDevice } from './device';
+import { gattHandlers, permissionHandlers } from './ble_handlers';
 import { clipboardPort } from './clipboard';
 import { downloadArgs, downloadToFile } from './download';
 import { readAsset } from './assets';
@@ -65,10 +66,19 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
       scanResults: (_e, _a, emit) => device.ble.reports.on(emit),
       connectedDevices: () => device.ble.connectedDevices(),
       bondedDevices: () => device.ble.bondedDevices(),
-      connect: (_e, a) =>
-        device.ble.connect(arg.str(a, 0, 'remoteId'), arg.num(a, 1, 'timeoutMs'), inner.sleep),
-      disconnect: (_e, a) => device.ble.disconnect(arg.str(a, 0, 'remoteId')),
+      connect: (e, a) => {
+        const id = arg.str(a, 0, 'remoteId');
+        if (device.gatt.serves(id)) return device.gatt.connect(e.id, id, arg.num(a, 1, 'timeoutMs'));
+        return device.ble.connect(id, arg.num(a, 1, 'timeoutMs'), inner.sleep);
+      },
+      disconnect: (e, a) => {
+        const id = arg.str(a, 0, 'remoteId');
+        if (device.gatt.serves(id)) device.gatt.disconnect(e.id, id);
+        else device.ble.disconnect(id);
+      },
+      ...gattHandlers(device.gatt),
     },
+    permissions: permissionHandlers(device.gatt),
     pickers: {
       pickFile: (e, a) => device.pickers.pickFile(e.id, e.kind, pickOptions(a[0])),
       pickImage: (e) => device.pickers.pickImage(e.id, e.kind),

@@ -101,6 +101,7 @@ function command(site: ControlSite, c: ControlCommand): void {
     case 'bluetoothEnabled':
       d.state.bluetoothEnabled = bool(c.on, 'on');
       if (!d.state.bluetoothEnabled) d.ble.adapterOff();
+      d.gatt.adapterChanged();
       return commit(d);
     case 'blePeripheralPut':
       return d.ble.putPeripheral(checkPeripheral(c.peripheral));

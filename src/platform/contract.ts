@@ -35,7 +35,17 @@ import type {
 } from './ports_network';
 import type { PaletteColor } from './ports_images';
 import type { PrefsChanges, PrefsVersion, TypedValue } from './prefs';
-import type { BleDevice, BleScanResult, WifiAccessPoint, WifiScanReadiness } from './ports_radio';
+import type {
+  BleAdapterState,
+  BleConnectionPriority,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+  WifiAccessPoint,
+  WifiScanReadiness,
+} from './ports_radio';
+import type { PermissionStatus, RuntimePermission } from './ports_permissions';
 
 declare const delivers: unique symbol;
 
@@ -202,6 +212,22 @@ export interface PortContract {
     disconnect(remoteId: string): void;
     write(remoteId: string, characteristic: string, bytes: Uint8Array, withResponse: boolean): void;
     notifications(remoteId: string, characteristic: string): Events<Uint8Array>;
+    adapterState(): Events<BleAdapterState>;
+    turnOn(): void;
+    requestConnectionPriority(remoteId: string, priority: BleConnectionPriority): void;
+    connectionState(remoteId: string): Events<BleConnectionState>;
+    discoverServices(remoteId: string): BleService[];
+    mtu(remoteId: string): number;
+    setNotifyValue(
+      remoteId: string,
+      characteristic: string,
+      enabled: boolean,
+      forceIndications: boolean,
+    ): void;
+  };
+  permissions: {
+    request(permissions: RuntimePermission[]): Partial<Record<RuntimePermission, PermissionStatus>>;
+    status(permission: RuntimePermission): PermissionStatus;
   };
   wifi: {
     canStartScan(): WifiScanReadiness;
@@ -356,7 +382,15 @@ export const PORT_METHODS: {
     disconnect: 'call',
     write: 'call',
     notifications: 'stream',
+    adapterState: 'stream',
+    turnOn: 'call',
+    requestConnectionPriority: 'call',
+    connectionState: 'stream',
+    discoverServices: 'call',
+    mtu: 'call',
+    setNotifyValue: 'call',
   },
+  permissions: { request: 'call', status: 'call' },
   wifi: { canStartScan: 'call', startScan: 'call', scannedResults: 'call' },
   pickers: { pickFile: 'call', pickImage: 'call' },
   qr: { scan: 'call' },

@@ -18,6 +18,7 @@ import {
 } from './ports';
 import { ImagesPort } from './ports_images';
 import { HttpPort, HttpServerPort, MdnsPort, WebSocketPort } from './ports_network';
+import { PermissionsPort } from './ports_permissions';
 import { BlePort, WifiPort } from './ports_radio';
 
 export * from './errors';
@@ -25,6 +26,7 @@ export * from './ports';
 export * from './ports_network';
 export * from './ports_images';
 export * from './ports_radio';
+export * from './ports_permissions';
 export type { Stream, Subscription, EngineIdentity } from './bridge';
 export type { EngineKind } from './protocol';
 export { Prefs, PrefTypeError } from './prefs';
@@ -49,6 +51,7 @@ export class Platform {
   readonly httpServer: HttpServerPort;
   readonly mdns: MdnsPort;
   readonly ble: BlePort;
+  readonly permissions: PermissionsPort;
   readonly wifi: WifiPort;
   readonly pickers: PickersPort;
   readonly qr: QrPort;
@@ -74,6 +77,7 @@ export class Platform {
     this.httpServer = new HttpServerPort(bridge);
     this.mdns = new MdnsPort(bridge);
     this.ble = new BlePort(bridge);
+    this.permissions = new PermissionsPort(bridge);
     this.wifi = new WifiPort(bridge);
     this.pickers = new PickersPort(bridge);
     this.qr = new QrPort(bridge);

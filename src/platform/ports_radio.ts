@@ -73,6 +73,38 @@ export interface BleScanResult {
 /** How long a connect waits unless told otherwise. */
 export const BLE_CONNECT_TIMEOUT_MS = 35_000;
 
+/** The adapter's state; "unknown" until the system has said. */
+export type BleAdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+export type BleConnectionState = 'connected' | 'disconnected';
+export type BleConnectionPriority = 'balanced' | 'high' | 'lowPower';
+
+/** A discovered GATT service: its UUID and its characteristics' UUIDs, all in lower case. */
+export interface BleService {
+  uuid: string;
+  characteristics: string[];
+}
+
+const ADAPTER_STATES: readonly BleAdapterState[] = [
+  'unknown',
+  'unavailable',
+  'unauthorized',
+  'turningOn',
+  'on',
+  'turningOff',
+  'off',
+];
+
+function readService(raw: unknown): BleService | null {
+  const o = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  if (typeof o.uuid !== 'string') return null;
+  const chars = Array.isArray(o.characteristics) ? o.characteristics : [];
+  return {
+    uuid: o.uuid.toLowerCase(),
+    characteristics: chars.filter((c): c is string => typeof c === 'string').map((c) => c.toLowerCase()),
+  };
+}
+
 function readDevice(raw: unknown): BleDevice | null {
   const o = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : null;
   if (!o || typeof o.remoteId !== 'string' || o.remoteId === '') return null;
@@ -96,8 +128,8 @@ function readScanResult(raw: unknown): BleScanResult | null {
 
 /**
  * The central: scans, the connected and paired devices, connect and disconnect, and the advertised names
- * this engine has seen, by remote id (kept as long as the engine lives). The GATT write and notify calls
- * are the vendo link's.
+ * this engine has seen, by remote id (kept as long as the engine lives); and the GATT side the vendo link
+ * uses: the adapter's state and switch, connection state and priority, services, MTU, notify and write.
  */
 export class BlePort {
   private readonly advNames = new Map<string, string>();
@@ -148,7 +180,55 @@ export class BlePort {
   write(remoteId: string, characteristic: string, bytes: Uint8Array, withResponse: boolean): Promise<void> {
     return this.b.call('ble', 'write', remoteId, characteristic, bytes, withResponse);
   }
+  /** The values a characteristic notifies, once its notifications are switched on. */
   notifications(remoteId: string, characteristic: string): Stream<Uint8Array> {
-    return this.b.stream('ble', 'notifications', remoteId, characteristic);
+    const raw = this.b.stream('ble', 'notifications', remoteId, characteristic);
+    return {
+      listen: (onData, onError): Subscription =>
+        raw.listen((v: unknown) => onData(v instanceof Uint8Array ? v : new Uint8Array(0)), onError),
+    };
+  }
+
+  /** The adapter's states: the current one first (which may be "unknown"), then every change. */
+  adapterState(): Stream<BleAdapterState> {
+    const raw = this.b.stream('ble', 'adapterState');
+    return {
+      listen: (onData, onError): Subscription =>
+        raw.listen((v: unknown) => onData(ADAPTER_STATES.find((s) => s === v) ?? 'unknown'), onError),
+    };
+  }
+  /** Asks the system to switch the adapter on; fails when it cannot (or the user says no). */
+  turnOn(): Promise<void> {
+    return this.b.call('ble', 'turnOn');
+  }
+  requestConnectionPriority(remoteId: string, priority: BleConnectionPriority): Promise<void> {
+    return this.b.call('ble', 'requestConnectionPriority', remoteId, priority);
+  }
+  /** This engine's connection to the device: its current state first, then every change. */
+  connectionState(remoteId: string): Stream<BleConnectionState> {
+    const raw = this.b.stream('ble', 'connectionState', remoteId);
+    return {
+      listen: (onData, onError): Subscription =>
+        raw.listen((v: unknown) => onData(v === 'connected' ? 'connected' : 'disconnected'), onError),
+    };
+  }
+  async discoverServices(remoteId: string): Promise<BleService[]> {
+    const raw: unknown = await this.b.call('ble', 'discoverServices', remoteId);
+    if (!Array.isArray(raw)) return [];
+    return raw.map(readService).filter((s): s is BleService => s !== null);
+  }
+  /** The connection's current MTU; 23 when the answer is not a number. */
+  async mtu(remoteId: string): Promise<number> {
+    const v: unknown = await this.b.call('ble', 'mtu', remoteId);
+    return typeof v === 'number' && Number.isInteger(v) && v >= 23 ? v : 23;
+  }
+  /** Switches a characteristic's notifications on or off; `forceIndications` asks for indications. */
+  setNotifyValue(
+    remoteId: string,
+    characteristic: string,
+    enabled: boolean,
+    forceIndications: boolean,
+  ): Promise<void> {
+    return this.b.call('ble', 'setNotifyValue', remoteId, characteristic, enabled, forceIndications);
   }
 }
