@@ -308,3 +308,20 @@ describe('the layout panel', () => {
     expect(s.themes).toEqual([]);
   });
 });
+
+describe('a background download that hangs', () => {
+  it('ends at its time-out and clears the veil, the background unchanged', async () => {
+    const s = await openDialog();
+    peer.script({ path: `${BG}background2.jpg`, method: 'GET', hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const choosing = s._selectImage(2, s.images[1]);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(s.selecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1100);
+    await choosing;
+    vi.useRealTimers();
+    expect(s.selecting).toBe(false);
+    expect(key('dashboard_bg_image')).toBeNull();
+    expect(refreshmain).not.toHaveBeenCalled();
+  });
+});
