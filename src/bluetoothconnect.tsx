@@ -1,6 +1,6 @@
 // The Bluetooth quick-settings dialog opened from the launcher's menu and the dashboard's: the adapter's
 // switch, the connected and paired devices and a 5-s scan for devices around, with connect and disconnect.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { _BluetoothConnectScreenState } from './bluetoothconnect_state';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
@@ -15,12 +15,13 @@ import {
   quickStyles as styles,
   RadioControls,
   showProgress,
-  useRedraw,
+  useQuickState,
 } from './wificonnect_frame';
 import { QuickSymbol, type SymbolName } from './wificonnect_icons';
 import { signalClass } from './wificonnect_signal';
 
 const BLUE = '#42a5f5';
+const startBluetooth = (s: _BluetoothConnectScreenState) => s._checkBluetoothState();
 const GREEN = '#4caf50';
 const RED = '#ef5350';
 
@@ -31,17 +32,13 @@ export function BluetoothConnectScreen({
   onClose: () => void;
   navigator?: PageStack;
 }): ReactNode {
-  const [state] = useState(
+  const state = useQuickState(
     () =>
       new _BluetoothConnectScreenState({
         showProgress: (text) => showProgress(navigator, 'BluetoothConnectProgress', text),
       }),
+    startBluetooth,
   );
-  useRedraw(state);
-  useEffect(() => {
-    void state._checkBluetoothState();
-    return () => state.close();
-  }, [state]);
   const t = mytheme();
   const fg = cssColor(t.timercolor);
   const paired = state.pairedOnly();

@@ -2,7 +2,7 @@
 // lists and a 5-s scan through the LE central, the names it resolves and remembers, connect and disconnect.
 // Every step after a wait acts only while the dialog is open.
 import { platform, type BleDevice, type BleScanResult, type Subscription } from './platform';
-import { QuickNotes } from './wificonnect_notes';
+import { QuickDialogState } from './wificonnect_notes';
 
 export const BLE_SCAN_MS = 5000;
 export const SCAN_AFTER_SWITCH_MS = 2000;
@@ -17,7 +17,7 @@ export interface BluetoothDialogUi {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export class _BluetoothConnectScreenState {
+export class _BluetoothConnectScreenState extends QuickDialogState {
   on = false;
   scanning = false;
   scanResults: BleScanResult[] = [];
@@ -25,34 +25,14 @@ export class _BluetoothConnectScreenState {
   pairedDevices: BleDevice[] = [];
   /** The best name seen for each remote id while the dialog is open. */
   readonly rememberedNames = new Map<string, string>();
-  readonly notes: QuickNotes;
-  private open = true;
-  private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Subscription[] = [];
 
   constructor(private readonly ui: BluetoothDialogUi) {
-    this.notes = new QuickNotes(() => this.redraw());
+    super();
   }
 
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private redraw(): void {
-    if (!this.open) return;
-    for (const l of [...this.listeners]) l();
-  }
-
-  close(): void {
-    this.open = false;
-    this.notes.close();
+  override close(): void {
+    super.close();
     for (const s of this.subscriptions.splice(0)) s.cancel();
   }
 

@@ -3,7 +3,7 @@
 import { setVolumeTo } from './devicefunction';
 import { platform } from './platform';
 import { settingsPhoneControl } from './securestorage';
-import { QuickNotes } from './wificonnect_notes';
+import { QuickDialogState } from './wificonnect_notes';
 
 /** The slider runs from 0 to this in whole steps. */
 export const SLIDER_MAX = 255;
@@ -49,42 +49,12 @@ export function positionToLevel(position: number, limitOn: boolean, limitPercent
   return Math.min(Math.max(v, 0), limitPercent / 100);
 }
 
-/** What the slider dialogs have in common: one level, a redraw, the red note, and whether they are open. */
-export abstract class LevelDialogState {
-  readonly notes: QuickNotes;
-  protected open = true;
-  private readonly listeners = new Set<() => void>();
-
-  constructor() {
-    this.notes = new QuickNotes(() => this.redraw());
-  }
-
+/** What the slider dialogs have in common: one level with its look, a start and a move. */
+export abstract class LevelDialogState extends QuickDialogState {
   abstract get level(): number;
   abstract look(): LevelLook;
   abstract start(): Promise<void>;
   abstract move(position: number): Promise<void>;
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  protected redraw(): void {
-    if (!this.open) return;
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** The dialog closed: later answers change nothing and show no note. */
-  close(): void {
-    this.open = false;
-    this.notes.close();
-  }
 }
 
 export class _VolumeControlScreenState extends LevelDialogState {

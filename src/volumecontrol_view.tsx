@@ -1,11 +1,13 @@
 // The slider dialog the volume and brightness dialogs share: a large symbol, the percentage, a word and
 // the slider row between two end symbols, in the quick-settings frame.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, mytheme } from './mytheme';
-import { QuickDialog, useRedraw } from './wificonnect_frame';
+import { QuickDialog, useQuickState } from './wificonnect_frame';
 import { QuickSymbol, type SymbolName } from './wificonnect_icons';
 import { percentText, SLIDER_MAX, type LevelDialogState } from './volumecontrol_state';
 import styles from './volumecontrol.module.css';
+
+const startLevel = (s: LevelDialogState) => s.start();
 
 export interface LevelDialogProps<S extends LevelDialogState> {
   title: string;
@@ -17,12 +19,7 @@ export interface LevelDialogProps<S extends LevelDialogState> {
 }
 
 export function LevelDialog<S extends LevelDialogState>(p: LevelDialogProps<S>): ReactNode {
-  const [state] = useState(p.create);
-  useRedraw(state);
-  useEffect(() => {
-    void state.start();
-    return () => state.close();
-  }, [state]);
+  const state = useQuickState(p.create, startLevel);
   const t = mytheme();
   const fg = cssColor(t.timercolor);
   const look = state.look();

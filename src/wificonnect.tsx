@@ -15,13 +15,14 @@ import {
   quickStyles as styles,
   RadioControls,
   showProgress,
-  useRedraw,
+  useQuickState,
 } from './wificonnect_frame';
 import { QuickSymbol, WIFI_BARS } from './wificonnect_icons';
 import { _isOpen, signalClass } from './wificonnect_signal';
 import { _WifiConnectScreenState } from './wificonnect_state';
 
 const BLUE = '#42a5f5';
+const startWifi = (s: _WifiConnectScreenState) => s._checkWifiState();
 const GREEN = '#4caf50';
 
 export function WifiConnectScreen({
@@ -31,18 +32,14 @@ export function WifiConnectScreen({
   onClose: () => void;
   navigator?: PageStack;
 }): ReactNode {
-  const [state] = useState(
+  const state = useQuickState(
     () =>
       new _WifiConnectScreenState({
         askPassword: (ssid) => _showPasswordDialog(ssid, navigator),
         showProgress: (text) => showProgress(navigator, 'WifiConnectProgress', text),
       }),
+    startWifi,
   );
-  useRedraw(state);
-  useEffect(() => {
-    void state._checkWifiState();
-    return () => state.close();
-  }, [state]);
   const t = mytheme();
   const fg = cssColor(t.timercolor);
   const available = state.available();

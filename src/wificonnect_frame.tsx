@@ -1,12 +1,12 @@
 // The quick-settings dialogs' frame: a rounded box over a dimmed screen (a tap outside closes it), a header
 // strip with the title and its controls, the note at the bottom, and the connect progress dialog.
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { bubbleSafeStyle } from './bubble_safearea';
 import { useThemeRedraw } from './glass_widgets';
 import { cssColor, mytheme } from './mytheme';
 import type { PageStack } from './navigation';
 import { QuickSymbol, type SymbolName } from './wificonnect_icons';
-import type { NoteColor, QuickNote } from './wificonnect_notes';
+import type { NoteColor, QuickDialogState, QuickNote } from './wificonnect_notes';
 import styles from './wificonnect.module.css';
 
 const NOTE_COLORS: Record<NoteColor, string> = { red: '#d32f2f', green: '#2e7d32', orange: '#ef6c00' };
@@ -20,6 +20,20 @@ export interface Redrawing {
 export function useRedraw(state: Redrawing): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.subscribe(redraw), [state]);
+}
+
+/** A dialog's controller for as long as it is shown: made once, started on opening, closed with it. */
+export function useQuickState<S extends QuickDialogState>(
+  create: () => S,
+  start: (state: S) => Promise<void>,
+): S {
+  const [state] = useState(create);
+  useRedraw(state);
+  useEffect(() => {
+    void start(state);
+    return () => state.close();
+  }, [state, start]);
+  return state;
 }
 
 export interface QuickDialogProps {

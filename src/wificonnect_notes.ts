@@ -1,5 +1,5 @@
-// The quick-settings dialogs' notes: one short coloured line at the bottom of the screen at a time, shown
-// only while its dialog is open and gone when it closes.
+// The quick-settings dialogs' notes (one short coloured line at the bottom of the screen at a time, shown
+// only while its dialog is open) and the controller base every one of those dialogs shares.
 
 /** How long a note of standard length stays up. */
 export const NOTE_MS = 4000;
@@ -44,5 +44,39 @@ export class QuickNotes {
   private clearTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+}
+
+/** What every quick-settings dialog's controller shares: its redraw, its note, and whether it is open. */
+export class QuickDialogState {
+  readonly notes: QuickNotes;
+  protected open = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    this.notes = new QuickNotes(() => this.redraw());
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Redraws while the dialog is open; nothing once it has closed. */
+  protected redraw(): void {
+    if (!this.open) return;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The dialog closed: later answers change nothing and show no note. */
+  close(): void {
+    this.open = false;
+    this.notes.close();
   }
 }

@@ -3,7 +3,7 @@
 // 3 s later) and the switch. Every step after a wait acts only while the dialog is open.
 import { deviceOwner } from './deviceownerservice';
 import { platform, type WifiAccessPoint } from './platform';
-import { QuickNotes } from './wificonnect_notes';
+import { QuickDialogState } from './wificonnect_notes';
 import { _isOpen, dedupeNetworks } from './wificonnect_signal';
 
 export const SCAN_WAIT_MS = 2000;
@@ -21,40 +21,16 @@ export interface WifiDialogUi {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export class _WifiConnectScreenState {
+export class _WifiConnectScreenState extends QuickDialogState {
   on = false;
   scanning = false;
   /** The current network's name without its quotes; "" when none. */
   connectedName = '';
   /** Strongest first. */
   networks: WifiAccessPoint[] = [];
-  readonly notes: QuickNotes;
-  private open = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly ui: WifiDialogUi) {
-    this.notes = new QuickNotes(() => this.redraw());
-  }
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private redraw(): void {
-    if (!this.open) return;
-    for (const l of [...this.listeners]) l();
-  }
-
-  close(): void {
-    this.open = false;
-    this.notes.close();
+    super();
   }
 
   /** The networks listed under "AVAILABLE NETWORKS": every one but the connected network. */
