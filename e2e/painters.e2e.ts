@@ -35,6 +35,76 @@ createRoot(document.getElementById('root')).render(h(StrictMode, null,
     h('div', { style: { display: 'flex', gap: '16px' } },
       bubble(59000, true, null), bubble(60000, true, null), bubble(45000, true, 'Your time is almost up')),
   )));
+
+// The page's painting and the paint worker's (its painters over offscreen canvases, text bitmaps and
+// layers) at the same loop values: the largest difference of any pixel channel, per scene.
+import { _HudFramePainter } from '/src/hud_painters.ts';
+import { _InsertCoinChevronsPainter, _InsertCoinCornersPainter } from '/src/insertcoin_painters.ts';
+import {
+  canvasLayers, HudGlowLayers, hudTextLayers, hudTextStyles, labelTextStyle, layoutText, offscreenLayers,
+} from '/src/lockscreen_glow.ts';
+import { hudPanelSize, insertCoinLabelMetrics } from '/src/lockscreen_animated.tsx';
+import { paintBox, paintInBox, scenePainter } from '/src/lockscreen_paintscene.ts';
+window.comparePainting = async (ratio, values) => {
+  await document.fonts.ready;
+  const bitmap = async (t) => ({ ...t.image, image: await createImageBitmap(t.image.image) });
+  // The panel's text layers as the page sends them with its scene.
+  const textLayers = async (size, scale) => {
+    const fields = { shopText, deviceText, color: 0xffffffff };
+    const layers = hudTextLayers(canvasLayers(), size, scale, fields);
+    return { ...size, scale, layers: await Promise.all(layers.map(async (l) => ({ ...l, image: await createImageBitmap(l.image) }))) };
+  };
+  const styles = hudTextStyles(shop, 'Tablet 07', 0xffffffff);
+  const shopText = layoutText(styles.shop, ratio);
+  const deviceText = layoutText(styles.device, ratio);
+  const label = insertCoinLabelMetrics(layoutText(labelTextStyle('INSERT COIN', 30), ratio), true, 30);
+  const loop = { start: 0, durationMs: 3200 };
+  const cases = [
+    {
+      name: 'name panel', size: hudPanelSize(shopText, deviceText), bleed: 8,
+      page: (a) => new _HudFramePainter(shopText, deviceText, 0xffffffff, a, new HudGlowLayers(canvasLayers()).source),
+      scene: async (box) => ({ kind: 'hud', shop: await bitmap(shopText), device: await bitmap(deviceText),
+        color: 0xffffffff, loop, texts: await textLayers(hudPanelSize(shopText, deviceText), box.resolution) }),
+    },
+    {
+      name: 'chevrons', size: label, bleed: 24,
+      page: (a) => new _InsertCoinChevronsPainter(a, label.glowMargin, 22, label.chevronWidth, label.chevronHeight, label.chevronGap, label.chevronSlot),
+      scene: { kind: 'chevrons', loop, fields: { inset: label.glowMargin, edgeGap: 22, chevronWidth: label.chevronWidth,
+        chevronHeight: label.chevronHeight, chevronGap: label.chevronGap, chevronSlot: label.chevronSlot } },
+    },
+    {
+      name: 'corners', size: label, bleed: 24,
+      page: (a) => new _InsertCoinCornersPainter(a, 0xffe7fcf2, 18),
+      scene: { kind: 'corners', color: 0xffe7fcf2, inset: 18, loop },
+    },
+  ];
+  const out = {};
+  for (const c of cases) {
+    const box = paintBox(c.size.width, c.size.height, c.bleed, ratio, 8192);
+    const onPage = document.createElement('canvas');
+    onPage.width = box.pixelWidth;
+    onPage.height = box.pixelHeight;
+    const pageCtx = onPage.getContext('2d');
+    const offscreen = new OffscreenCanvas(box.pixelWidth, box.pixelHeight);
+    const offCtx = offscreen.getContext('2d');
+    const animation = { value: 0 };
+    const painter = c.page(animation);
+    const worker = scenePainter(typeof c.scene === 'function' ? await c.scene(box) : c.scene, offscreenLayers());
+    let worst = 0;
+    for (const v of values) {
+      animation.value = v;
+      worker.animation.value = v;
+      paintInBox(pageCtx, box, painter);
+      paintInBox(offCtx, box, worker.painter);
+      const a = pageCtx.getImageData(0, 0, box.pixelWidth, box.pixelHeight).data;
+      const b = offCtx.getImageData(0, 0, box.pixelWidth, box.pixelHeight).data;
+      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+    }
+    worker.dispose();
+    out[c.name] = worst;
+  }
+  return out;
+};
 `;
 
 function pagePlugin(): Plugin {
@@ -119,6 +189,26 @@ describe('the animated lock-screen parts in Chromium', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it.each([1, 2])(
+    'paints in the worker what the page paints, at five points of each loop (pixel ratio %d)',
+    async (ratio) => {
+      const { page, errors, close } = await open({ width: 1280, height: 800, deviceScaleFactor: ratio });
+      const worst = await page.evaluate(
+        (r) =>
+          (
+            window as unknown as {
+              comparePainting(r: number, v: number[]): Promise<Record<string, number>>;
+            }
+          ).comparePainting(r, [0, 0.2, 0.4, 0.6, 0.8]),
+        ratio,
+      );
+      // Pixel for pixel: no channel of any pixel differs.
+      expect(worst).toEqual({ 'name panel': 0, chevrons: 0, corners: 0 });
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
 
   it('scales a long shop name down to the phone width', async () => {
     const shop = encodeURIComponent('The Longest Internet Cafe And Game Station In Town');

@@ -32,6 +32,7 @@ import {
 } from './insertcoin_painters';
 import {
   HudGlowLayers,
+  hudTextLayers,
   hudTextStyles,
   labelTextStyle,
   layoutText,
@@ -484,6 +485,9 @@ export function hudPanelSize(shop: TextLayout, device: TextLayout): { width: num
   return { width: shop.width + 144, height: shop.height + 40 + (device.height + 16) / 2 + 56 };
 }
 
+/** Room round the name panel for its glows. */
+const HUD_BLEED = 8;
+
 /** The neon name panel of the locked view. */
 export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps) {
   const fonts = useOrbitronFonts();
@@ -517,8 +521,16 @@ export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps)
   const scene = useMemo((): PaintScene | null => {
     const shop = texts?.shop.image ?? null;
     const device = texts?.device.image ?? null;
-    return shop === null || device === null ? null : { kind: 'hud', shop, device, color, loop };
-  }, [texts, color, loop]);
+    if (!offscreen || texts === null || shop === null || device === null) return null;
+    // The texts' layers are drawn here, as the page's own painter would, and copied by the worker.
+    const size = hudPanelSize(texts.shop, texts.device);
+    const scale = paintBox(size.width, size.height, HUD_BLEED, ratio, MAX_BITMAP).resolution;
+    const render = canvasLayers();
+    const fields = { shopText: texts.shop, deviceText: texts.device, color };
+    const layers = render === null ? null : hudTextLayers(render, size, scale, fields);
+    const prebuilt = layers === null ? null : { ...size, scale, layers };
+    return { kind: 'hud', shop, device, color, loop, texts: prebuilt };
+  }, [texts, color, loop, offscreen, ratio]);
   const label = `${shopName.toUpperCase()} ${deviceName.toUpperCase()}`.trim();
   if (texts === null || painter === null) {
     return <div className={styles.pending} data-testid="hud-name-panel" aria-label={label} />;
@@ -538,7 +550,7 @@ export function HudNamePanel({ shopName, deviceName, color }: HudNamePanelProps)
         width={width}
         height={height}
         repaint={controller}
-        bleed={8}
+        bleed={HUD_BLEED}
       />
     </div>
   );

@@ -209,7 +209,7 @@ export function offscreenLayers(): RenderLayer | null {
 }
 
 /** A bitmap and the box (in the panel's coordinates) it is drawn into. */
-interface Placed {
+export interface Placed {
   image: CanvasImageSource;
   x: number;
   y: number;
@@ -338,11 +338,48 @@ interface Built extends HudFrameLayers {
   dispose(): void;
 }
 
+/**
+ * The name panel's two texts as the painter lays them (each layer's clip included), at full opacity, in
+ * bitmaps at the canvas's scale; null when a bitmap can't be had.
+ */
+export function hudTextLayers(
+  render: RenderLayer,
+  size: PaintSize,
+  scale: number,
+  fields: HudFrameFields,
+): Placed[] | null {
+  const g = hudFrameGeometry(size, fields.deviceText);
+  const texts: Placed[] = [];
+  for (const { text, x, y } of hudTextPlaces(g, fields)) {
+    const box = { left: x - 40, top: y - 40, right: x + text.width + 40, bottom: y + text.height + 40 };
+    const placed = place(render, box, scale, (ctx) => _flickerText(ctx, text, x, y, 1));
+    if (placed === null) {
+      texts.forEach(release);
+      return null;
+    }
+    texts.push(placed);
+  }
+  return texts;
+}
+
+/**
+ * Text layers drawn elsewhere for a panel of this size and scale: a paint worker gets them from the page,
+ * whose canvases resample a text's bitmap a little differently from offscreen ones (which shows on a
+ * text's edges); copied pixel for pixel they look the same in either.
+ */
+export interface PrebuiltTexts {
+  width: number;
+  height: number;
+  scale: number;
+  layers: Placed[];
+}
+
 function buildLayers(
   render: RenderLayer,
   size: PaintSize,
   scale: number,
   fields: HudFrameFields,
+  prebuilt: PrebuiltTexts | null,
 ): Built | null {
   const g = hudFrameGeometry(size, fields.deviceText);
   const made: Placed[] = [];
@@ -352,18 +389,17 @@ function buildLayers(
   });
   if (fills === null) return null;
   made.push(fills);
-  // Each text as the painter lays it (its layer's clip included), at full opacity.
-  const texts: Placed[] = [];
-  for (const { text, x, y } of hudTextPlaces(g, fields)) {
-    const box = { left: x - 40, top: y - 40, right: x + text.width + 40, bottom: y + text.height + 40 };
-    const placed = place(render, box, scale, (ctx) => _flickerText(ctx, text, x, y, 1));
-    if (placed === null) {
-      dispose();
-      return null;
-    }
-    made.push(placed);
-    texts.push(placed);
+  const fits =
+    prebuilt !== null &&
+    prebuilt.width === size.width &&
+    prebuilt.height === size.height &&
+    prebuilt.scale === scale;
+  const texts = fits ? prebuilt.layers : hudTextLayers(render, size, scale, fields);
+  if (texts === null) {
+    dispose();
+    return null;
   }
+  if (!fits) made.push(...texts);
   const { under, over } = hudNeonStrokes(g, size);
   const strokes = [...under, ...over];
   const perLevel = strokes
@@ -411,7 +447,10 @@ export class HudGlowLayers {
   private key: readonly unknown[] | null = null;
   private built: Built | null = null;
 
-  constructor(private readonly render: RenderLayer | null) {}
+  constructor(
+    private readonly render: RenderLayer | null,
+    private readonly prebuilt: PrebuiltTexts | null = null,
+  ) {}
 
   readonly source = (size: PaintSize, scale: number, fields: HudFrameFields): HudFrameLayers | null => {
     if (this.render === null) return null;
@@ -420,7 +459,7 @@ export class HudGlowLayers {
       this.dispose();
       this.key = key;
       // Null (no bitmaps to be had): this panel is drawn part by part, without trying again each frame.
-      this.built = buildLayers(this.render, size, scale, fields);
+      this.built = buildLayers(this.render, size, scale, fields, this.prebuilt);
     }
     return this.built;
   };

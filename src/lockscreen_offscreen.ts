@@ -73,8 +73,18 @@ async function portable(t: TextImage): Promise<TextImage> {
 /** The scene with its texts as bitmaps the worker can be sent. */
 async function sendable(scene: PaintScene): Promise<PaintScene> {
   switch (scene.kind) {
-    case 'hud':
-      return { ...scene, shop: await portable(scene.shop), device: await portable(scene.device) };
+    case 'hud': {
+      const texts =
+        scene.texts === null
+          ? null
+          : {
+              ...scene.texts,
+              layers: await Promise.all(
+                scene.texts.layers.map(async (l) => ({ ...l, image: await bitmapOf(l.image) })),
+              ),
+            };
+      return { ...scene, shop: await portable(scene.shop), device: await portable(scene.device), texts };
+    }
     case 'labelText':
       return { ...scene, text: await portable(scene.text) };
     default:

@@ -8,7 +8,13 @@ import {
   _InsertCoinTextPainter,
   type ChevronFields,
 } from './insertcoin_painters';
-import { HudGlowLayers, textImageLayout, type RenderLayer, type TextImage } from './lockscreen_glow';
+import {
+  HudGlowLayers,
+  textImageLayout,
+  type PrebuiltTexts,
+  type RenderLayer,
+  type TextImage,
+} from './lockscreen_glow';
 
 /**
  * A repeating forward loop: its value at a moment is the fraction of the period since `start`, in
@@ -25,7 +31,15 @@ export function loopValue(loop: LoopClock, epochMs: number): number {
 }
 
 export type PaintScene =
-  | { kind: 'hud'; shop: TextImage; device: TextImage; color: number; loop: LoopClock }
+  | {
+      kind: 'hud';
+      shop: TextImage;
+      device: TextImage;
+      color: number;
+      loop: LoopClock;
+      /** The panel's text layers as the page draws them, for the canvas's box. */
+      texts: PrebuiltTexts | null;
+    }
   | { kind: 'corners'; color: number; inset: number; loop: LoopClock }
   | { kind: 'chevrons'; fields: ChevronFields; loop: LoopClock }
   | {
@@ -78,7 +92,7 @@ export function scenePainter(scene: PaintScene, layers: RenderLayer | null): Sce
   const animation: AnimationValue & { value: number } = { value: 0 };
   switch (scene.kind) {
     case 'hud': {
-      const glow = new HudGlowLayers(layers);
+      const glow = new HudGlowLayers(layers, scene.texts);
       const painter = new _HudFramePainter(
         textImageLayout(scene.shop),
         textImageLayout(scene.device),

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HudFramePainter, WHITE } from '../../src/hud_painters';
 import { paintInsertCoinChevrons, paintInsertCoinCorners } from '../../src/insertcoin_painters';
-import { HudGlowLayers, textImageLayout, type RenderLayer, type TextImage } from '../../src/lockscreen_glow';
+import {
+  HudGlowLayers,
+  hudTextLayers,
+  textImageLayout,
+  type RenderLayer,
+  type TextImage,
+} from '../../src/lockscreen_glow';
 import {
   loopValue,
   paintBox,
@@ -137,53 +143,67 @@ describe('the paint worker', () => {
     expect(canvas.frames).toHaveLength(4);
   });
 
-  it("builds the name panel's glow layers itself and draws the same frame as the page's panel", () => {
-    const image = (name: string) => ({ name }) as unknown as CanvasImageSource;
-    const shop: TextImage = {
-      width: 300,
-      height: 50,
-      image: image('shop'),
-      room: 40,
-      boxWidth: 380,
-      boxHeight: 130,
-    };
-    const device: TextImage = {
-      width: 120,
-      height: 22,
-      image: image('device'),
-      room: 40,
-      boxWidth: 200,
-      boxHeight: 102,
-    };
-    const canvas = new FakeOffscreen();
-    const box = paintBox(444, 140, 8, 2, 8192);
-    const loop = { start: epoch() - 700, durationMs: 3000 };
-    send({
-      type: 'show',
-      id: 7,
-      canvas: canvas as unknown as OffscreenCanvas,
-      box,
-      scene: { kind: 'hud', shop, device, color: WHITE, loop },
-    });
-    // The page's painter over layers of the same kind; bitmaps compared by their place, not their identity.
-    const render: RenderLayer = (width, height, draw) => {
-      const c = new FakeOffscreen(width, height);
-      draw(c.getContext() as unknown as RecordingContext);
-      return c as unknown as CanvasImageSource;
-    };
-    const layers = new HudGlowLayers(render);
-    const painter = new _HudFramePainter(
-      textImageLayout(shop),
-      textImageLayout(device),
-      WHITE,
-      { value: loopValue(loop, epoch()) },
-      layers.source,
-    );
-    const expected = reference((ctx) => painter.paint(ctx, { width: box.width, height: box.height }), box);
-    const anonymous = (ops: Op[]) => ops.map((o) => (o.kind === 'image' ? { ...o, image: null } : o));
-    expect(anonymous(canvas.frames[0])).toEqual(anonymous(expected));
-    expect(expected.filter((o) => o.kind === 'image').length).toBeGreaterThan(10);
-  });
+  it.each([
+    { texts: 'none', uses: false },
+    { texts: "the page's, for its box", uses: true },
+    { texts: "the page's, for another scale", uses: false },
+  ])(
+    "builds the name panel's glow layers itself (text layers given: $texts) and draws the page panel's frame",
+    ({ texts, uses }) => {
+      const image = (name: string) => ({ name }) as unknown as CanvasImageSource;
+      const shop: TextImage = {
+        width: 300,
+        height: 50,
+        image: image('shop'),
+        room: 40,
+        boxWidth: 380,
+        boxHeight: 130,
+      };
+      const device: TextImage = {
+        width: 120,
+        height: 22,
+        image: image('device'),
+        room: 40,
+        boxWidth: 200,
+        boxHeight: 102,
+      };
+      const canvas = new FakeOffscreen();
+      const box = paintBox(444, 140, 8, 2, 8192);
+      const loop = { start: epoch() - 700, durationMs: 3000 };
+      // The page's painter over layers of the same kind; bitmaps compared by their place, not their identity.
+      const render: RenderLayer = (width, height, draw) => {
+        const c = new FakeOffscreen(width, height);
+        draw(c.getContext() as unknown as RecordingContext);
+        return c as unknown as CanvasImageSource;
+      };
+      const size = { width: box.width, height: box.height };
+      const fields = { shopText: textImageLayout(shop), deviceText: textImageLayout(device), color: WHITE };
+      const scale = texts === "the page's, for another scale" ? 1 : box.resolution;
+      const given =
+        texts === 'none' ? null : { ...size, scale, layers: hudTextLayers(render, size, scale, fields)! };
+      send({
+        type: 'show',
+        id: 7,
+        canvas: canvas as unknown as OffscreenCanvas,
+        box,
+        scene: { kind: 'hud', shop, device, color: WHITE, loop, texts: given },
+      });
+      const layers = new HudGlowLayers(render);
+      const painter = new _HudFramePainter(
+        textImageLayout(shop),
+        textImageLayout(device),
+        WHITE,
+        { value: loopValue(loop, epoch()) },
+        layers.source,
+      );
+      const expected = reference((ctx) => painter.paint(ctx, { width: box.width, height: box.height }), box);
+      const anonymous = (ops: Op[]) => ops.map((o) => (o.kind === 'image' ? { ...o, image: null } : o));
+      expect(anonymous(canvas.frames[0])).toEqual(anonymous(expected));
+      expect(expected.filter((o) => o.kind === 'image').length).toBeGreaterThan(10);
+      const drawn = new Set(canvas.frames[0].flatMap((o) => (o.kind === 'image' ? [o.image] : [])));
+      for (const layer of given?.layers ?? []) expect(drawn.has(layer.image)).toBe(uses);
+    },
+  );
 
   it('says once that a canvas is painted, two frames after its first frame', () => {
     const loop = { start: epoch(), durationMs: 3200 };
