@@ -223,6 +223,12 @@ function SettingsButton({ state, child }: { state: State; child?: ReactNode }): 
   );
 }
 
+/** With `showAppBackground` on, the child in a translucent box with a faint border; else the child itself. */
+export function _glassCard(child: ReactNode): ReactNode {
+  if (!globalvars.showAppBackground) return child;
+  return <div className={styles.glassCard}>{child}</div>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Stand-ins of the layouts not built yet
 
