@@ -3,6 +3,9 @@
 // subtitle without a Theme wallpaper, the check boxes in order, and the layout panel's mode controls.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentServerPeer } from '../../sim/peers/cloud';
+import { defaultCloudSeed } from '../../sim/peers/cloud/seed';
+import type * as BuildSettings from '../../src/buildsettings';
 import type * as Dashboard from '../../src/minimal_dashboard';
 import type * as GlobalVars from '../../src/globalvars';
 import { bootRecording, Harness, settle } from '../harness';
@@ -23,12 +26,18 @@ afterEach(() => {
   h.dispose();
 });
 
-async function showDialog() {
+async function showDialog(peer?: ContentServerPeer) {
   const { engine } = await bootRecording(h, 'main', [
     'minimal_dashboard.tsx',
     'globalvars.ts',
     'debug_logger.ts',
+    'buildsettings.ts',
   ]);
+  if (peer !== undefined) {
+    const host = (engine.modules['buildsettings.ts'] as typeof BuildSettings).buildsettings.contentServerHost;
+    h.device.network.online = true;
+    h.device.network.map(host, peer.port);
+  }
   const d = engine.modules['minimal_dashboard.tsx'] as typeof Dashboard;
   const g = (engine.modules['globalvars.ts'] as typeof GlobalVars).globalvars;
   const refreshmain = vi.fn<() => void>();
@@ -130,5 +139,51 @@ describe('the dashboard settings dialog', () => {
     const { onClose } = await showDialog();
     fireEvent.click(screen.getByTestId('dashboard-settings-close'));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('while a background downloads, a veil covers every other tile and no tile takes a tap', async () => {
+    const peer = await ContentServerPeer.start({ servers: [], owners: defaultCloudSeed().owners });
+    try {
+      h.device.prefs.set('dashboard_bg_type', { t: 's', v: 'image' });
+      await showDialog(peer);
+      await vi.waitFor(() => expect(screen.getAllByTestId(/^background-\d$/)).toHaveLength(5), {
+        timeout: 5000,
+      });
+      peer.script({
+        path: '/wallpapers/dashboardbackground/background4.jpg',
+        method: 'GET',
+        delay: { head: 400 },
+      });
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('background-4'));
+        await settle();
+      });
+      const tiles = screen.getAllByTestId(/^background-\d$/);
+      expect(tiles.map((t) => (t as HTMLButtonElement).disabled)).toEqual([true, true, true, true, true]);
+      expect(tiles.filter((t) => t.querySelector('[role="progressbar"]') !== null)).toHaveLength(5);
+      await vi.waitFor(
+        () => expect(screen.getByTestId('background-4').getAttribute('aria-pressed')).toBe('true'),
+        {
+          timeout: 5000,
+        },
+      );
+      const after = screen.getAllByTestId(/^background-\d$/);
+      expect(after.map((t) => (t as HTMLButtonElement).disabled)).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(after.map((t) => t.getAttribute('aria-pressed'))).toEqual([
+        'false',
+        'false',
+        'false',
+        'true',
+        'false',
+      ]);
+    } finally {
+      await peer.close();
+    }
   });
 });
