@@ -291,7 +291,9 @@ describe('the state', () => {
     render(<d.MinimalDashboard {...props()} />);
     await act(() => settle(60));
     expect(g.dashboardFences).toBe(kept);
-    expect(Object.keys(h.device.prefs.getAll()).some((k) => k.startsWith('dashboard_fences_unreadable_'))).toBe(true);
+    expect(
+      Object.keys(h.device.prefs.getAll()).some((k) => k.startsWith('dashboard_fences_unreadable_')),
+    ).toBe(true);
     expect(screen.getAllByTestId(/^dashboard-app-/)).toHaveLength(2);
   });
 
