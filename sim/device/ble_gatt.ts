@@ -32,7 +32,8 @@ export interface GattPeer {
 
 /** A peripheral that serves GATT. */
 export interface GattServer {
-  services(): BleService[];
+  /** The services one connection discovers. */
+  services(central: GattCentral): BleService[];
   /** The MTU a new connection gets. */
   mtu(): number;
   /**
@@ -79,15 +80,14 @@ export class SimGatt {
   private readonly adapter = new Emitter<BleAdapterState>();
   private readonly states = new Emitter<{ key: string; state: BleConnectionState }>();
   private seq = 0;
-  private lastAdapter: boolean;
+  /** The state last told; null until the first change. */
+  private lastAdapter: boolean | null = null;
 
   constructor(
     private readonly ble: SimBle,
     private readonly adapterOn: { get(): boolean; set(on: boolean): void },
     private readonly changed: () => void,
-  ) {
-    this.lastAdapter = adapterOn.get();
-  }
+  ) {}
 
   // ---- permissions ----
 
@@ -283,22 +283,23 @@ export class SimGatt {
   }
 
   services(engineId: string, remoteId: string): BleService[] {
-    this.link(engineId, remoteId);
-    return this.servers.get(remoteId)?.services() ?? [];
+    const l = this.link(engineId, remoteId);
+    return this.servers.get(remoteId)?.services(l.central) ?? [];
   }
 
   mtu(engineId: string, remoteId: string): number {
     return this.link(engineId, remoteId).central.mtu;
   }
 
-  private hasCharacteristic(remoteId: string, characteristic: string): boolean {
+  private hasCharacteristic(l: Link, characteristic: string): boolean {
     const c = characteristic.toLowerCase();
-    return (this.servers.get(remoteId)?.services() ?? []).some((s) => s.characteristics.includes(c));
+    const services = this.servers.get(l.remoteId)?.services(l.central) ?? [];
+    return services.some((s) => s.characteristics.includes(c));
   }
 
   setNotify(engineId: string, remoteId: string, characteristic: string, enabled: boolean): void {
     const l = this.link(engineId, remoteId);
-    if (!this.hasCharacteristic(remoteId, characteristic)) {
+    if (!this.hasCharacteristic(l, characteristic)) {
       throw new PlatformError('no_characteristic', `No characteristic ${characteristic}`);
     }
     if (enabled) l.notifying.add(characteristic.toLowerCase());
@@ -322,7 +323,7 @@ export class SimGatt {
   /** A write with response: refused above MTU − 3 bytes, as a long write is not offered. */
   write(engineId: string, remoteId: string, characteristic: string, bytes: Uint8Array): void {
     const l = this.link(engineId, remoteId);
-    if (!this.hasCharacteristic(remoteId, characteristic)) {
+    if (!this.hasCharacteristic(l, characteristic)) {
       throw new PlatformError('no_characteristic', `No characteristic ${characteristic}`);
     }
     if (bytes.length > l.central.mtu - 3) {
