@@ -95,6 +95,9 @@ export class _MinimalDashboardState<V = unknown> extends Controller implements G
   _fenceIconsRequested = false;
   _fenceIconsAppCount = -1;
 
+  /** Packages whose icon decoding is queued. */
+  private readonly decoding = new Set<string>();
+
   _fencesCanvas: V | null = null;
   _fencesFingerprint = '';
   _xboxCanvas: V | null = null;
@@ -249,10 +252,13 @@ export class _MinimalDashboardState<V = unknown> extends Controller implements G
         a.packageName !== '' &&
         typeof a.icon === 'string' &&
         a.icon !== '' &&
-        !this._iconImages.has(a.packageName),
+        !this._iconImages.has(a.packageName) &&
+        !this.decoding.has(a.packageName),
     );
     if (queued.length === 0) return;
+    for (const a of queued) this.decoding.add(a.packageName);
     queueMicrotask(() => {
+      for (const a of queued) this.decoding.delete(a.packageName);
       if (this.disposed) return;
       for (const a of queued) {
         const icon = String(a.icon).replace(/\s+/g, '');

@@ -301,6 +301,8 @@ describe('the state', () => {
     const { d, g } = await boot();
     g.layoutMode = 'minimal';
     const state = new d._MinimalDashboardState(props());
+    // The component's first redraw runs before its start: the icons are still queued once.
+    state.beforeBuild(2);
     state.initState();
     await settle();
     expect(state._iconImages.get(YT)).toMatch(/^data:image\/png;base64,/);
