@@ -402,7 +402,6 @@ describe('HTTP API', () => {
     ['POST', '/reboot'],
     ['POST', '/clearlogs'],
     ['POST', '/forgetdevice'],
-    ['POST', '/settransport'],
     ['POST', '/setidentity'],
     ['POST', '/provision'],
   ])('answers %s %s with 404 for now', async (method, path) => {

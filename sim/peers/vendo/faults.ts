@@ -41,7 +41,36 @@ export interface WsFault {
   reply?: RawFrame[];
 }
 
-export type VendoFault = HttpFault | WsFault;
+/** A fault of the vendo's Bluetooth LE face. */
+export interface BleFault {
+  on: 'ble';
+  times?: number;
+  /** The next connect never completes (the central runs into its time-out), or is refused. */
+  connect?: 'hang' | 'refuse';
+  /** The next connection finds no Nordic UART service. */
+  noService?: boolean;
+  /** The next "auth" line is never answered, or is answered "authfailed" whatever its password. */
+  auth?: 'silent' | 'refuse';
+  /** The next tunnelled request (of this path without its query; any when unset) is answered so. */
+  path?: string;
+  /** Answered after this long. */
+  delayMs?: number;
+  /** Answered without "code". */
+  noCode?: boolean;
+  /** Answered under another "id". */
+  otherId?: boolean;
+}
+
+export type BleFaultPoint = 'connect' | 'services' | 'auth' | 'request';
+
+export function bleFaultPoint(f: BleFault): BleFaultPoint {
+  if (f.connect !== undefined) return 'connect';
+  if (f.noService === true) return 'services';
+  if (f.auth !== undefined) return 'auth';
+  return 'request';
+}
+
+export type VendoFault = HttpFault | WsFault | BleFault;
 
 export type WsFaultPoint = 'handshake' | 'open' | 'connect';
 
@@ -60,9 +89,15 @@ interface Armed<F> {
 export class FaultBook {
   private readonly http = new HttpFaultBook<HttpFault>();
   private ws: Armed<WsFault>[] = [];
+  private ble: Armed<BleFault>[] = [];
 
   add(fault: VendoFault): () => void {
     if (fault.on === 'http') return this.http.add(fault);
+    if (fault.on === 'ble') {
+      const b = { fault: { ...fault }, left: fault.times ?? Number.POSITIVE_INFINITY };
+      this.ble.push(b);
+      return () => (this.ble = this.ble.filter((x) => x !== b));
+    }
     const a = { fault: { ...fault }, left: fault.times ?? Number.POSITIVE_INFINITY };
     this.ws.push(a);
     return () => (this.ws = this.ws.filter((x) => x !== a));
@@ -71,6 +106,21 @@ export class FaultBook {
   clear(): void {
     this.http.clear();
     this.ws = [];
+    this.ble = [];
+  }
+
+  /** The first Bluetooth fault due at this point (for a request, of this path), used once. */
+  takeBle(point: BleFaultPoint, path = ''): BleFault | null {
+    const a = this.ble.find(
+      (x) =>
+        x.left > 0 &&
+        bleFaultPoint(x.fault) === point &&
+        (point !== 'request' || x.fault.path === undefined || x.fault.path === path),
+    );
+    if (!a) return null;
+    a.left -= 1;
+    if (a.left <= 0) this.ble.splice(this.ble.indexOf(a), 1);
+    return a.fault;
   }
 
   /** The connect delay of the next connection, taken from the first fault that has one. */

@@ -15,12 +15,20 @@ export interface HttpApiOptions {
   clientAddress: () => string;
   /** A joined tablet counts as online while its last check-in is this recent. */
   onlineWindowMs: number;
+  /** The vendo's Bluetooth address, answered by a switch to Bluetooth. */
+  btAddress: string;
+  /** Restarts the vendo on the transport; called once the answer that asked for it has gone. */
+  restartOn: (transport: 'wifi' | 'bluetooth') => void;
 }
 
-interface Answer {
+/** An answer of the vendo's routes; `after` runs once it has been sent. */
+export interface RouteAnswer {
   status: number;
   value: unknown;
+  after?: () => void;
 }
+
+type Answer = RouteAnswer;
 
 const ok = (value: unknown): Answer => ({ status: 200, value });
 const fail = (status: number, message: string): Answer => ({ status, value: { success: false, message } });
@@ -83,8 +91,26 @@ function checkIn(o: HttpApiOptions, body: unknown): Answer {
   return ok({ success: true });
 }
 
-/** The answer of the vendo's own routes; every other path is not there. */
-function route(o: HttpApiOptions, method: string, path: string, body: unknown): Answer {
+/** A switch of transport: firmware before 2.10.0 has no such path, Bluetooth only for one bound tablet. */
+function setTransport(o: HttpApiOptions, body: unknown): Answer {
+  const s = o.state;
+  if (!s.hasTransport) return fail(404, 'Not found');
+  const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const to = b.transport;
+  if (to !== 'bluetooth' && to !== 'wifi') return fail(400, 'transport must be "bluetooth" or "wifi"');
+  if (to === 'bluetooth' && s.mode !== 'individual') {
+    return ok({ success: false, message: 'Bluetooth needs the individual coin-slot mode' });
+  }
+  s.log('SYS', 'info', `Switching to ${to === 'bluetooth' ? 'Bluetooth' : 'Wi-Fi'}, restarting`);
+  return {
+    status: 200,
+    value: to === 'bluetooth' ? { success: true, btAddress: o.btAddress } : { success: true },
+    after: () => o.restartOn(to),
+  };
+}
+
+/** The answer of the vendo's own routes (HTTP and the Bluetooth tunnel); every other path is not there. */
+export function route(o: HttpApiOptions, method: string, path: string, body: unknown): Answer {
   const get = (f: () => unknown) => (method === 'GET' ? ok(f()) : fail(405, 'Method not allowed'));
   switch (path) {
     case '/status':
@@ -95,6 +121,8 @@ function route(o: HttpApiOptions, method: string, path: string, body: unknown): 
       return get(() => joinedAnswer(o.state, o.onlineWindowMs));
     case '/checkin':
       return method === 'POST' ? checkIn(o, body) : fail(405, 'Method not allowed');
+    case '/settransport':
+      return method === 'POST' ? setTransport(o, body) : fail(405, 'Method not allowed');
     default:
       return fail(404, 'Not found');
   }
@@ -209,9 +237,10 @@ export class VendoHttpApi {
       }
       if (fault?.hang) return;
       // A fault that replaces the answer skips the route; one that only changes the status does not.
-      const answer = replacesAnswer(fault)
+      const answer: Answer = replacesAnswer(fault)
         ? { status: 200, value: null }
         : route(this.o, method, path, parseJson(raw));
+      if (answer.after) res.once('finish', answer.after);
       this.write(res, shapeAnswer(answer, fault), fault);
     } catch {
       if (!res.headersSent) res.destroy();

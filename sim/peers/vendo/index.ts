@@ -1,13 +1,16 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SimDevice } from '../../device/device';
 import type { MdnsService } from '../../device/mdns';
+import { btAddressOf, VendoBleFace } from './ble';
 import { FaultBook, type RawFrame, type VendoFault } from './faults';
-import { VendoHttpApi } from './http';
+import { VendoHttpApi, type HttpApiOptions } from './http';
 import { mapWebSocketPipe } from '../../device/websocket';
 import { VendoSocketApi, type FrameTarget, type LinkInfo, type PipeDevice, type PipeVendo } from './socket';
 import { VendoState, type CoinSlotMode, type VendoLogEntry, type VendoTransport } from './state';
 
-export type { HttpFault, RawFrame, VendoFault, WsFault } from './faults';
+export type { BleFault, HttpFault, RawFrame, VendoFault, WsFault } from './faults';
+export { btAddressOf, NUS_RX, NUS_SERVICE, NUS_TX, VendoBleFace } from './ble';
+export type { BleLinkInfo } from './ble';
 export type { FrameTarget, LinkInfo, PipeDevice, PipeVendo } from './socket';
 export { VendoState } from './state';
 export type { CoinSlotMode, VendoLogEntry, VendoTransport } from './state';
@@ -51,6 +54,16 @@ export interface Vendo {
   readonly httpPort: number;
   readonly wsPort: number;
   readonly state: VendoState;
+  /** Its Bluetooth address, where its Bluetooth LE face serves while its transport is "bluetooth". */
+  readonly btAddress: string;
+  /** The Bluetooth LE face: its connections, MTU, range and raw lines. */
+  readonly ble: VendoBleFace;
+  /** Restarts the vendo on a transport: every link drops, and its faces follow. */
+  setTransport(transport: VendoTransport): void;
+  /** Whether it is within the tablet's Bluetooth range; out of range drops its Bluetooth links. */
+  setInRange(inRange: boolean): void;
+  /** Told when its transport or range changes. */
+  onRadio(listener: () => void): () => void;
   /** A coin of this value (a number or a numeric text, sent as given); false when nobody took it. */
   insertCoin(amount: number | string): boolean;
   /** Arms a fault; returns its removal. */
@@ -121,12 +134,30 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     });
   }
 
-  const httpApi = new VendoHttpApi({
+  const btAddress = btAddressOf(deviceId);
+  const radioListeners = new Set<() => void>();
+  const radioChanged = () => {
+    for (const f of [...radioListeners]) f();
+  };
+  let restartTimer: ReturnType<typeof setTimeout> | null = null;
+  // Set once the faces exist: a restart drops every link of every face.
+  let restartOn: (transport: VendoTransport) => void = () => undefined;
+  const httpOptions: HttpApiOptions = {
     state,
     faults,
     clientAddress: () => clientAddress(),
     onlineWindowMs: options.onlineWindowMs ?? 30_000,
-  });
+    btAddress,
+    // The answer goes out first; the restart follows a moment later.
+    restartOn: (transport) => {
+      if (restartTimer !== null) clearTimeout(restartTimer);
+      restartTimer = setTimeout(() => {
+        restartTimer = null;
+        restartOn(transport);
+      }, 50);
+    },
+  };
+  const httpApi = new VendoHttpApi(httpOptions);
   const socketApi = new VendoSocketApi({
     state,
     faults,
@@ -144,6 +175,30 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     await Promise.allSettled([httpApi.close(), socketApi.close()]);
     throw err;
   }
+  const ble = new VendoBleFace({
+    state,
+    faults,
+    checkPassword: (p) => timingSafeEqual(digest(p), passwordDigest),
+    frames: socketApi,
+    http: httpOptions,
+  });
+  const restart = () => {
+    socketApi.dropConnections();
+    httpApi.dropConnections();
+    ble.dropAll();
+    state.restart();
+    state.log('SYS', 'info', `Boot, firmware ${state.firmware}`);
+  };
+  restartOn = (transport) => {
+    state.transport = transport;
+    restart();
+    state.log(
+      transport === 'bluetooth' ? 'SYS' : 'WIFI',
+      'info',
+      `On ${transport === 'bluetooth' ? 'Bluetooth' : 'Wi-Fi'}`,
+    );
+    radioChanged();
+  };
   state.log('SYS', 'info', `Boot, firmware ${state.firmware}`);
 
   let stopped: Promise<void> | null = null;
@@ -152,6 +207,20 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     httpPort,
     wsPort,
     state,
+    btAddress,
+    ble,
+    setTransport: (transport) => restartOn(transport),
+    setInRange: (inRange) => {
+      if (ble.inRange === inRange) return;
+      ble.inRange = inRange;
+      if (!inRange) ble.dropAll();
+      state.log('SYS', 'info', inRange ? 'In Bluetooth range' : 'Out of Bluetooth range');
+      radioChanged();
+    },
+    onRadio: (listener) => {
+      radioListeners.add(listener);
+      return () => radioListeners.delete(listener);
+    },
     insertCoin: (amount) => socketApi.insertCoin(amount),
     script: (fault) => faults.add(fault),
     clearFaults: () => faults.clear(),
@@ -165,15 +234,11 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     },
     links: () => socketApi.linkInfo(),
     session: () => socketApi.sessionInfo(),
-    restart: () => {
-      socketApi.dropConnections();
-      httpApi.dropConnections();
-      state.restart();
-      state.log('SYS', 'info', `Boot, firmware ${state.firmware}`);
-    },
+    restart,
     dropConnections: () => {
       socketApi.dropConnections();
       httpApi.dropConnections();
+      ble.dropAll();
     },
     setClientAddress: (address) => {
       clientAddress = address;
@@ -190,6 +255,8 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     },
     acceptPipe: (device) => socketApi.acceptPipe(device),
     stop: () => {
+      if (restartTimer !== null) clearTimeout(restartTimer);
+      ble.stop();
       stopped ??= Promise.all([httpApi.close(), socketApi.close()]).then(() => undefined);
       return stopped;
     },
@@ -207,8 +274,10 @@ export interface AttachOptions {
 }
 
 /**
- * Puts a vendo on the device's simulated Wi-Fi at a LAN address: port 80 of that address reaches
- * its HTTP API and port 81 its WebSocket, and its mDNS service is heard. Returns the removal.
+ * Puts a vendo near the device: while its transport is "wifi", on the simulated Wi-Fi at a LAN address
+ * (port 80 of that address reaches its HTTP API, port 81 its WebSocket, and its mDNS service is heard);
+ * while it is "bluetooth", a peripheral at its Bluetooth address serving the Nordic UART service, and
+ * nothing on the Wi-Fi. Follows its transport switches. Returns the removal.
  */
 export function attachVendo(
   device: SimDevice,
@@ -222,23 +291,57 @@ export function attachVendo(
       `The simulated network reaches peers on 127.0.0.1; start the vendo there (it listens on ${vendo.address})`,
     );
   }
-  device.network.map(`${lanAddress}:80`, vendo.httpPort);
-  device.network.map(`${lanAddress}:81`, vendo.wsPort);
-  const unpipe =
-    options.pipe === true
-      ? mapWebSocketPipe(device, `${lanAddress}:81`, (end) => vendo.acceptPipe(end))
-      : null;
   const announce = options.mdns ?? lanAddress !== HOTSPOT_ADDRESS;
-  const unannounce = announce ? device.mdnsServices.add(vendo.mdnsService(lanAddress)) : () => undefined;
+  let wifiDown: (() => void) | null = null;
+  const wifiUp = () => {
+    if (wifiDown) return;
+    device.network.map(`${lanAddress}:80`, vendo.httpPort);
+    device.network.map(`${lanAddress}:81`, vendo.wsPort);
+    const unpipe =
+      options.pipe === true
+        ? mapWebSocketPipe(device, `${lanAddress}:81`, (end) => vendo.acceptPipe(end))
+        : null;
+    const unannounce = announce ? device.mdnsServices.add(vendo.mdnsService(lanAddress)) : () => undefined;
+    wifiDown = () => {
+      wifiDown = null;
+      device.network.unmap(`${lanAddress}:80`);
+      device.network.unmap(`${lanAddress}:81`);
+      unpipe?.();
+      unannounce();
+    };
+  };
   vendo.setClientAddress(() => device.state.wifi.ip ?? '');
   if (lanAddress !== HOTSPOT_ADDRESS && vendo.state.provisioned && vendo.state.wifi.ip === '') {
     vendo.state.wifi.ip = lanAddress;
     vendo.state.wifi.staticAddr = lanAddress;
   }
+  const unserve = device.gatt.serve(vendo.btAddress, vendo.ble);
+  let advertised = false;
+  const follow = () => {
+    const bt = vendo.state.transport === 'bluetooth';
+    if (bt) wifiDown?.();
+    else wifiUp();
+    if (bt) {
+      advertised = true;
+      device.ble.putPeripheral({
+        remoteId: vendo.btAddress,
+        platformName: '',
+        advName: vendo.state.hotspotName,
+        rssi: -58,
+        on: vendo.ble.inRange,
+        bonded: false,
+      });
+    } else if (advertised) {
+      advertised = false;
+      device.ble.removePeripheral(vendo.btAddress);
+    }
+  };
+  follow();
+  const unfollow = vendo.onRadio(follow);
   return () => {
-    device.network.unmap(`${lanAddress}:80`);
-    device.network.unmap(`${lanAddress}:81`);
-    unpipe?.();
-    unannounce();
+    unfollow();
+    wifiDown?.();
+    unserve();
+    if (advertised) device.ble.removePeripheral(vendo.btAddress);
   };
 }

@@ -331,6 +331,37 @@ export class VendoSocketApi {
     });
   }
 
+  /**
+   * A link of frames carried another way (the Bluetooth LE face's lines): the same frames and timers
+   * as a WebSocket, without its handshake faults.
+   */
+  acceptLink(device: PipeDevice): PipeVendo {
+    if (this.closed) throw new Error('The vendo is stopped');
+    let open = true;
+    const end = (code: number, reason: string) => {
+      if (!open) return;
+      open = false;
+      device.closed(code, reason);
+      this.gone(link);
+    };
+    const ws: LinkSocket = {
+      get readyState() {
+        return open ? WebSocket.OPEN : WebSocket.CLOSED;
+      },
+      send: (data, options) => {
+        if (open) device.message(typeof data === 'string' ? data : data.toString('utf8'), options.binary);
+      },
+      terminate: () => end(1006, ''),
+    };
+    const link = this.addLink(ws, { pause: () => undefined });
+    return {
+      send: (text) => {
+        if (open) this.receive(link, Buffer.from(text, 'utf8'), false);
+      },
+      close: (code) => end(code, ''),
+    };
+  }
+
   private addLink(ws: LinkSocket, socket: { pause(): void }): Link {
     const link: Link = {
       id: ++this.seq,
