@@ -10,6 +10,7 @@ import {
   type MethodName,
   type PortHandlers,
   type PortName,
+  type StreamControl,
   type StreamName,
 } from '../../src/platform/contract';
 import type { AppLifecycleState, ShowOverlayOptions } from '../../src/platform/ports';
@@ -23,6 +24,7 @@ import {
   type EngineKind,
 } from '../../src/platform/protocol';
 import { AlarmService } from './alarms';
+import { SimAppList } from './applist';
 import { SimAudio } from './audio';
 import { SimBle } from './ble';
 import { SimGatt } from './ble_gatt';
@@ -77,6 +79,7 @@ export type StreamHandler = (
   ctx: EngineRecord,
   args: unknown[],
   emit: (event: unknown) => void,
+  control: StreamControl,
 ) => () => void;
 
 /** Methods the simulated device leaves unbuilt on purpose: their calls are answered as a missing handler. */
@@ -127,6 +130,8 @@ export class SimDevice {
   /** The audio player's sounds and their completions. */
   readonly audio = new SimAudio();
   readonly clipboard = new SimClipboard(() => this.changes.emit({ type: 'state' }));
+  /** The native side of "app_list_events": the installed apps, one event each, then the end. */
+  readonly appList = new SimAppList(() => this.state.installedApps);
   /** The system's file and image pickers over the shared folders. */
   readonly pickers: SimPickers;
   /** The Wi-Fi radio: the networks in range and the scanner. */
@@ -213,7 +218,6 @@ export class SimDevice {
     this.channels.set('device_owner_channel', deviceOwnerChannel());
     this.channels.set('accessibility_service', accessibilityChannel());
     this.events.set('accessibility_events', new Emitter());
-    this.events.set('app_list_events', new Emitter());
     this.installHandlers();
   }
 
@@ -348,10 +352,27 @@ export class SimDevice {
   private async dispatch(rec: EngineRecord, call: CallMessage): Promise<void> {
     const stream = this.streams.get(call.port)?.[call.method];
     if (stream) {
+      let ended = false;
+      const control: StreamControl = {
+        end: () => {
+          if (ended) return;
+          ended = true;
+          const sub = rec.subs.get(call.id);
+          rec.subs.delete(call.id);
+          sub?.clean();
+          if (rec.alive) this.reply(rec, { sub: call.id, end: true });
+        },
+        error: (err) => {
+          if (!ended && rec.alive) {
+            this.reply(rec, { sub: call.id, error: errorToWire(err, call.port, call.method) });
+          }
+        },
+      };
       try {
-        const clean = stream(rec, call.args, (event) => this.reply(rec, { sub: call.id, event }));
-        if (!rec.alive) {
+        const clean = stream(rec, call.args, (event) => this.reply(rec, { sub: call.id, event }), control);
+        if (!rec.alive || ended) {
           clean();
+          if (rec.alive) this.reply(rec, { id: call.id, result: null });
           return;
         }
         rec.subs.set(call.id, { key: `${call.port}.${call.method}`, clean });
@@ -498,7 +519,8 @@ export class SimDevice {
     const kinds: Record<string, MethodKind> = PORT_METHODS[port];
     const calls: Record<string, Handler> = {};
     const streams: Record<string, StreamHandler> = {};
-    const typed: Record<string, (ctx: EngineRecord, args: never, emit: never) => unknown> = handlers;
+    const typed: Record<string, (ctx: EngineRecord, args: never, emit: never, control: never) => unknown> =
+      handlers;
     for (const [method, handler] of Object.entries(typed)) {
       // Typed by the contract, a handler takes the wire's arguments as they come and checks them.
       if (kinds[method] === 'stream') streams[method] = handler as StreamHandler;

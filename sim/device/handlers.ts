@@ -9,6 +9,7 @@ import { clipboardPort } from './clipboard';
 import { downloadArgs, downloadToFile } from './download';
 import { readAsset } from './assets';
 import { fileAddress } from './files';
+import { APP_LIST_EVENTS } from './applist';
 import { imagesPort } from './images';
 import { mdnsPort, networkInterfacesPort } from './mdns';
 import { checkFlag, checkShowOptions } from './overlay';
@@ -186,8 +187,10 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
         if (!m) throw new MissingPluginError(name, method);
         return await m(args, { device, engine: { id: e.id, kind: e.kind } });
       },
-      events: (_e, a, emit) => {
+      events: (_e, a, emit, control) => {
         const name = arg.str(a, 0, 'channel');
+        if (name === APP_LIST_EVENTS)
+          return device.appList.listen(arg.optMap(a, 1, 'arguments'), emit, control);
         const em = device.events.get(name);
         if (!em) throw new MissingPluginError(name, 'listen');
         return em.on(emit);

@@ -1,5 +1,5 @@
-// The native side of the `images` port: JPEG re-encoding with a quality and a lower size bound, and the
-// median-cut palette of a picture. JPEG and PNG are read (jpeg-js, pngjs), EXIF orientation is applied,
+// The native side of the `images` port: JPEG and WebP re-encoding with a quality and a lower size bound,
+// and the median-cut palette of a picture. JPEG and PNG are read (jpeg-js, pngjs), EXIF orientation is applied,
 // and nothing of the source's metadata is written. Node tests and the device page get the same result.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
@@ -222,12 +222,64 @@ export function palette(bytes: Uint8Array, width: number, height: number, maxCol
   return [...merged].map(([color, count]) => ({ color, count })).sort((a, b) => b.count - a.count);
 }
 
+type WebpEncode = (image: ImageData, options: { quality: number }) => Promise<ArrayBuffer>;
+let webpEncoder: Promise<WebpEncode> | null = null;
+
+/** The WebP encoder, its wasm read from the package's own folder (SIMD build where the engine has it). */
+function loadWebpEncoder(): Promise<WebpEncode> {
+  webpEncoder ??= (async () => {
+    const [{ default: encode, init }, fs, { createRequire }] = await Promise.all([
+      import('@jsquash/webp/encode.js'),
+      import('node:fs'),
+      import('node:module'),
+    ]);
+    const require = createRequire(import.meta.url);
+    const wasm = (name: string) => fs.readFileSync(require.resolve(`@jsquash/webp/codec/enc/${name}`));
+    let module: WebAssembly.Module;
+    try {
+      module = await WebAssembly.compile(wasm('webp_enc_simd.wasm'));
+    } catch {
+      module = await WebAssembly.compile(wasm('webp_enc.wasm'));
+    }
+    await init(module);
+    return encode;
+  })();
+  return webpEncoder;
+}
+
+/** Re-encodes a picture as WebP at `quality` (1 to 100), scaled down to no less than the bounds, never up. */
+export async function compressWebp(
+  bytes: Uint8Array,
+  quality: number,
+  minWidth: number,
+  minHeight: number,
+): Promise<Uint8Array> {
+  if (!Number.isFinite(quality) || quality < 1 || quality > 100) {
+    throw new PlatformError('invalid_argument', `quality ${quality} is not from 1 to 100`);
+  }
+  const src = decodeImage(bytes);
+  const size = boundedSize(src.width, src.height, minWidth, minHeight);
+  const scaled = resize(src, size.width, size.height);
+  const encode = await loadWebpEncoder();
+  const data = new Uint8ClampedArray(scaled.data.buffer, scaled.data.byteOffset, scaled.data.byteLength);
+  const image = { data, width: scaled.width, height: scaled.height, colorSpace: 'srgb' } as ImageData;
+  return new Uint8Array(await encode(image, { quality: Math.round(quality) }));
+}
+
 /** The native side of the images port over the device's files. */
 export function imagesPort(files: FileStore): {
   compressJpeg(ctx: EngineRecord, args: unknown[]): Uint8Array;
+  compressWebp(ctx: EngineRecord, args: unknown[]): Promise<Uint8Array>;
   palette(ctx: EngineRecord, args: unknown[]): PaletteColor[];
 } {
   return {
+    compressWebp: (_e, a) =>
+      compressWebp(
+        arg.bytes(a, 0, 'bytes'),
+        arg.num(a, 1, 'quality'),
+        arg.num(a, 2, 'minWidth'),
+        arg.num(a, 3, 'minHeight'),
+      ),
     compressJpeg: (_e, a) =>
       compressJpeg(
         files.readBytes(arg.str(a, 0, 'path')),

@@ -23,7 +23,8 @@ export interface Subscription {
 
 /** A stream of events from the device; every `listen` opens its own subscription. */
 export interface Stream<T> {
-  listen(onData: (value: T) => void, onError?: (error: Error) => void): Subscription;
+  /** `onDone` runs once when the device ends the stream (not after a cancel). */
+  listen(onData: (value: T) => void, onError?: (error: Error) => void, onDone?: () => void): Subscription;
 }
 
 export interface EngineIdentity {
@@ -40,6 +41,7 @@ interface Pending {
 interface Listener {
   onData(value: unknown): void;
   onError?: (error: Error) => void;
+  onDone?: () => void;
 }
 
 /**
@@ -95,11 +97,11 @@ export class BridgeClient {
     ...args: MethodArgs<P, M>
   ): Stream<StreamEvent<P, M>> {
     return {
-      listen: (onData, onError) => {
+      listen: (onData, onError, onDone) => {
         if (this.closed) return { cancel: () => undefined };
         const id = this.nextId++;
         // The device delivers the events the contract declares for the stream.
-        this.listeners.set(id, { onData: onData, onError });
+        this.listeners.set(id, { onData: onData, onError, onDone });
         this.pending.set(id, {
           resolve: () => undefined,
           reject: (e) => {
@@ -151,6 +153,11 @@ export class BridgeClient {
         l.onError?.(wireToError(msg.error));
       } else if (msg.end) {
         this.listeners.delete(msg.sub);
+        try {
+          l.onDone?.();
+        } catch (err) {
+          console.error('[bridge] listener failed', err);
+        }
       } else {
         try {
           l.onData(msg.event);

@@ -99,7 +99,8 @@ export interface PortContract {
   channels: {
     /** A native method channel's call; its answer is the channel's own (callers check it). */
     invoke(channel: string, method: string, args: Record<string, unknown> | null): unknown;
-    events(channel: string): Events<unknown>;
+    /** An event channel opened with its listen arguments; the native side may end it or send errors. */
+    events(channel: string, args: Record<string, unknown> | null): Events<unknown>;
   };
   overlayWindow: {
     show(options: ShowOverlayOptions): void;
@@ -247,6 +248,7 @@ export interface PortContract {
   };
   images: {
     compressJpeg(path: string, quality: number, minWidth: number, minHeight: number): Uint8Array;
+    compressWebp(bytes: Uint8Array, quality: number, minWidth: number, minHeight: number): Uint8Array;
     palette(path: string, width: number, height: number, maxColors: number): PaletteColor[];
   };
 }
@@ -395,11 +397,19 @@ export const PORT_METHODS: {
   pickers: { pickFile: 'call', pickImage: 'call' },
   qr: { scan: 'call' },
   clipboard: { setText: 'call', getText: 'call' },
-  images: { compressJpeg: 'call', palette: 'call' },
+  images: { compressJpeg: 'call', compressWebp: 'call', palette: 'call' },
 };
 
 /** What a call handler may give back: the result, at once or later. */
 export type Answer<R> = R | Promise<R>;
+
+/** How a stream handler ends its subscription or reports an error event on it. */
+export interface StreamControl {
+  /** No more events: the listener is told and the subscription is gone. */
+  end(): void;
+  /** One error event; the subscription stays open. */
+  error(err: unknown): void;
+}
 
 /**
  * The native side of one port: a handler for every call and every stream. `args` are typed as the
@@ -410,6 +420,11 @@ export type PortHandlers<P extends PortName, Ctx> = {
   [M in MethodName<P>]: M extends CallName<P>
     ? (ctx: Ctx, args: MethodArgs<P, M>) => Answer<CallResult<P, M>>
     : M extends StreamName<P>
-      ? (ctx: Ctx, args: MethodArgs<P, M>, emit: (event: StreamEvent<P, M>) => void) => () => void
+      ? (
+          ctx: Ctx,
+          args: MethodArgs<P, M>,
+          emit: (event: StreamEvent<P, M>) => void,
+          control: StreamControl,
+        ) => () => void
       : never;
 };

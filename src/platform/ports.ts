@@ -165,9 +165,9 @@ export class ChannelsPort {
     // A channel's answers are its own, outside the port contract: the caller names and checks them.
     return this.b.call('channels', 'invoke', channel, method, args ?? null) as Promise<T>;
   }
-  /** A broadcast event channel; each listen is its own subscription. */
-  receiveBroadcastStream<T = unknown>(channel: string): Stream<T> {
-    return this.b.stream('channels', 'events', channel) as Stream<T>;
+  /** A broadcast event channel; each listen is its own subscription, opened with `args` when given. */
+  receiveBroadcastStream<T = unknown>(channel: string, args?: Record<string, unknown> | null): Stream<T> {
+    return this.b.stream('channels', 'events', channel, args ?? null) as Stream<T>;
   }
 }
 

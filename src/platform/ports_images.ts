@@ -1,5 +1,5 @@
-// The device's picture work: JPEG re-encoding with a quality and a lower size bound, and the median-cut
-// palette of a picture. Both read a picture file of the device (JPEG or PNG).
+// The device's picture work: JPEG and WebP re-encoding with a quality and a lower size bound, and the
+// median-cut palette of a picture. They read a picture (JPEG or PNG) from a file or from bytes.
 import type { BridgeClient } from './bridge';
 
 /** One colour of a palette (opaque ARGB) with the number of pixels it stands for. */
@@ -17,6 +17,13 @@ export class ImagesPort {
    */
   compressJpeg(path: string, quality: number, minWidth: number, minHeight: number): Promise<Uint8Array> {
     return this.b.call('images', 'compressJpeg', path, quality, minWidth, minHeight);
+  }
+  /**
+   * Picture bytes (JPEG or PNG) re-encoded as WebP at `quality` (1 to 100): scaled down keeping their
+   * aspect ratio to no less than `minWidth` × `minHeight`, never up.
+   */
+  compressWebp(bytes: Uint8Array, quality: number, minWidth: number, minHeight: number): Promise<Uint8Array> {
+    return this.b.call('images', 'compressWebp', bytes, quality, minWidth, minHeight);
   }
   /**
    * The palette of the picture at `path` scaled to `width` × `height`: median cut into at most
