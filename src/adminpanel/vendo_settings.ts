@@ -1,9 +1,10 @@
 // The vendo settings page's state: its calls to the bound vendo; and the page itself.
 import type { ReactNode } from 'react';
+import { errorText } from '../formats';
 import { VENDO_REPLY_LIMIT_BYTES } from '../globalfunctions/vendolink';
 import { globalvars } from '../globalvars';
-import { placeholder } from '../placeholder';
 import { platform, type HttpRequest } from '../platform';
+import { Esp32BleLink } from '../services/esp32_ble_link';
 import { sectionStandIn } from './adminpanel_standin';
 
 const GET_LIMIT_MS = 6000;
@@ -54,12 +55,57 @@ export class _VendoSettingsState {
     });
   }
 
-  /** A request through the Bluetooth LE link's tunnel. */
-  _bleRequest(path: string, body: JsonObject | null): Promise<JsonObject | null> {
-    void path;
-    void body;
-    placeholder('_VendoSettingsState._bleRequest');
-    return Promise.resolve(null);
+  /** The page's Bluetooth LE link; none until a request over Bluetooth opens it. */
+  _link: Esp32BleLink | null = null;
+  /** The opening in flight, shared by every request that waits for a link. */
+  _linkOpening: Promise<Esp32BleLink> | null = null;
+  /** The text of the last failed opening; empty after a successful one. */
+  _bleError = '';
+
+  /** A request through the Bluetooth LE link's tunnel: only code 200 with an object body counts. */
+  async _bleRequest(path: string, body: JsonObject | null): Promise<JsonObject | null> {
+    const link = await this._bleLink();
+    if (!link) return null;
+    const answer = body === null ? await link.request(path) : await link.request(path, body);
+    if (answer?.code !== 200) return null;
+    const b = answer.body;
+    return b !== null && typeof b === 'object' && !Array.isArray(b) ? { ...(b as JsonObject) } : null;
+  }
+
+  /** The open link to the current vendo address, opening one (once, for every caller) when there is none. */
+  async _bleLink(): Promise<Esp32BleLink | null> {
+    const current = this._link;
+    if (current?._open && current.address === globalvars.vendoaddress) return current;
+    const pending = (this._linkOpening ??= this._openBle());
+    try {
+      return await pending;
+    } catch (err) {
+      this._bleError = errorText(err);
+      return null;
+    } finally {
+      if (this._linkOpening === pending) this._linkOpening = null;
+    }
+  }
+
+  /** Readies Bluetooth, lets the old link go and opens a new one with the stored vendo password. */
+  async _openBle(): Promise<Esp32BleLink> {
+    const why = await Esp32BleLink.prepare();
+    if (why !== null) throw new Error(why);
+    const old = this._link;
+    this._link = null;
+    if (old) await old.close();
+    const link = new Esp32BleLink(globalvars.vendoaddress);
+    await link.open(globalvars.vendopassword);
+    this._link = link;
+    this._bleError = '';
+    return link;
+  }
+
+  /** Lets the link go without waiting. */
+  _closeBle(): void {
+    const link = this._link;
+    this._link = null;
+    void link?.close();
   }
 
   private async _http(req: HttpRequest): Promise<JsonObject | null> {
