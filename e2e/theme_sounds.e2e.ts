@@ -79,6 +79,8 @@ describe('Theme', () => {
       );
       const applied = String(d.device.prefs.get('theme_mybackground')?.v);
       expect(applied).not.toBe(String(0xff1d2025));
+      await swatches.nth(1).scrollIntoViewIfNeeded();
+      await snack(page).waitFor({ state: 'detached', timeout: 8000 });
       await screenShot(page, `theme-themes-${name}`);
 
       await section.getByRole('button', { name: 'Browse' }).click();
