@@ -18,3 +18,4 @@ export * from './recentapps';
 export * from './playstoreblocking';
 export * from './sale';
 export * from './moneyjournal';
+export * from './wallpapers';
