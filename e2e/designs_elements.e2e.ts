@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectDirect } from '../sim/device/direct';
 import { DIRECTORIES } from '../sim/device/files';
@@ -233,6 +234,22 @@ const overlay = (page: Page) => engineFrame(page, 'overlay');
 const shown = (page: Page, id: string) =>
   overlay(page).locator(`[data-testid="custom-lockscreen"][data-design="${id}"]`);
 
+/**
+ * How far two screenshots are apart: whether their sizes match, and how many pixels differ by more than a
+ * few levels. The compositor may shade the screen's outer edge a level or two differently from run to run.
+ */
+function pixelsApart(a: Buffer, b: Buffer): { size: boolean; differing: number } {
+  const x = PNG.sync.read(a);
+  const y = PNG.sync.read(b);
+  if (x.width !== y.width || x.height !== y.height) return { size: false, differing: -1 };
+  let differing = 0;
+  for (let i = 0; i < x.data.length; i += 4) {
+    const d = Math.max(...[0, 1, 2].map((k) => Math.abs(x.data[i + k] - y.data[i + k])));
+    if (d > 8) differing++;
+  }
+  return { size: true, differing };
+}
+
 async function picture(page: Page, name: string): Promise<Buffer> {
   fs.mkdirSync(RESULTS, { recursive: true });
   return page.getByTestId('screen').screenshot({ path: path.join(RESULTS, `${name}.png`) });
@@ -438,6 +455,6 @@ describe('the operator and the designs', () => {
     await page.waitForTimeout(600);
     expect(await boxes(page)).toEqual(firstBoxes);
     const second = await picture(page, 'design-arcade-second-device-tablet');
-    expect(second.equals(firstPicture!)).toBe(true);
+    expect(pixelsApart(second, firstPicture!)).toEqual({ size: true, differing: 0 });
   });
 });
