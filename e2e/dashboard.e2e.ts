@@ -118,6 +118,15 @@ describe('the dashboard', () => {
       await screenShot(page, `dashboard-settings-${name}`, 900);
 
       const panel = dialog.getByTestId('layout-settings');
+      await panel.getByRole('radio', { name: 'Game Menu' }).click();
+      await expect
+        .poll(() => panel.getByTestId('theme-strip').locator('img').count(), { timeout: 10_000 })
+        .toBe(2);
+      expect(await panel.getByTestId('theme-1').getAttribute('aria-pressed')).toBe('true');
+      await panel.getByTestId('theme-strip').scrollIntoViewIfNeeded();
+      await screenShot(page, `dashboard-layout-panel-${name}`, 600);
+      await panel.getByRole('button', { name: 'Reset to Default' }).scrollIntoViewIfNeeded();
+      await screenShot(page, `dashboard-layout-sliders-${name}`, 600);
       await panel.getByRole('radio', { name: 'Xbox' }).click();
       await expect
         .poll(() => main.getByTestId('dashboard-layout').getAttribute('data-standin'))

@@ -146,19 +146,23 @@ export function AdminLayoutSettings(): ReactNode {
   return (
     <div className={styles.layoutPanel} data-testid="layout-settings">
       <h4 className={styles.panelHeading}>Layout Mode</h4>
-      <Segmented
-        label="Layout Mode"
-        segments={LAYOUT_MODES}
-        selected={mode}
-        onChanged={(m) => void state.setLayoutMode(m).catch(report('layout mode'))}
-      />
+      <div className={styles.segmentsFit}>
+        <Segmented
+          label="Layout Mode"
+          segments={LAYOUT_MODES}
+          selected={mode}
+          onChanged={(m) => void state.setLayoutMode(m).catch(report('layout mode'))}
+        />
+      </div>
       <h4 className={styles.panelHeading}>App Icon source</h4>
-      <Segmented
-        label="App Icon source"
-        segments={TILE_ART}
-        selected={g.tileArt}
-        onChanged={(a) => state.setTileArt(a)}
-      />
+      <div className={styles.segmentsFit}>
+        <Segmented
+          label="App Icon source"
+          segments={TILE_ART}
+          selected={g.tileArt}
+          onChanged={(a) => state.setTileArt(a)}
+        />
+      </div>
       <p className={styles.note}>{TILE_ART_NOTE}</p>
       {mode === 'gamemenu' && (
         <>
