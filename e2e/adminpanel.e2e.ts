@@ -197,8 +197,8 @@ describe('the admin panel on a phone', () => {
     await screenShot(page, 'adminpanel-phone-timertype');
 
     await panel.getByTestId('admin-menu').click();
-    await drawer.getByRole('button', { name: 'Theme', exact: true }).click();
-    await panel.getByText('Theme is not available yet.').waitFor();
+    await drawer.getByRole('button', { name: 'Vendo Connection', exact: true }).click();
+    await panel.getByText('Vendo Connection is not available yet.').waitFor();
     await screenShot(page, 'adminpanel-phone-standin');
 
     await panel.getByTestId('admin-done').click();
