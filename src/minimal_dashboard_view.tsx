@@ -58,6 +58,8 @@ function useFilePicture(path: string | null): { address: string | null; failed: 
     address: null,
     failed: false,
   });
+  // A file rewritten in place has its cached address dropped: resolved (and drawn) again.
+  const known = path === null ? undefined : imageCache.addressOf(path);
   useEffect(() => {
     if (path === null) return;
     let live = true;
@@ -80,7 +82,7 @@ function useFilePicture(path: string | null): { address: string | null; failed: 
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, known]);
   return { address: shown.address, failed: shown.path === path && shown.failed };
 }
 
