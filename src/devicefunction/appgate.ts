@@ -3,8 +3,8 @@
 import { AccessibilityService } from '../accessibility_service';
 import { globalvars } from '../globalvars';
 import { platform } from '../platform';
-import { placeholder } from '../placeholder';
 import { settingsPhoneControl } from '../securestorage';
+import { autoLogoutState } from './autologout';
 import { fakeSleepArm } from './fakesleep';
 import { setIdleAwake } from './systemcontrols';
 
@@ -12,18 +12,7 @@ import { setIdleAwake } from './systemcontrols';
 const GATE_RESEND_TICKS = 60;
 export const FAKE_SLEEP_ARM_KEY = 'fakeSleepArmMs';
 
-/**
- * The auto-logout's state as the gate and the fake-sleep arm read it. Both stay false until the
- * auto-logout is built; assign through the object (`autoLogoutState.autoLogoutRunning = ...`).
- */
-export class AutoLogoutState {
-  /** An auto-logout is in progress. */
-  autoLogoutRunning = false;
-  /** The auto-logout of the current session end has finished. */
-  autoLogoutCompleted = false;
-}
-
-export const autoLogoutState = new AutoLogoutState();
+export { AutoLogoutState, autoLogoutState } from './autologout';
 
 /** The app gate's memory in this engine. */
 export class AppGateState {
@@ -59,7 +48,6 @@ export async function applyScreenSleepState(sessionActive: boolean): Promise<voi
   if (globalvars.isadminlogin || sessionActive) {
     arm = false;
   } else {
-    placeholder('auto-logout');
     arm = !autoLogoutState.autoLogoutRunning;
   }
   await _applyFakeSleepArm(arm);

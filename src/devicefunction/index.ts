@@ -9,3 +9,4 @@ export * from './deviceinfo';
 export * from './appgate';
 export * from './executor';
 export * from './vendosession';
+export * from './autologout';
