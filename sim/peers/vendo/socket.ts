@@ -332,8 +332,8 @@ export class VendoSocketApi {
   }
 
   /**
-   * A link of frames carried another way (the Bluetooth LE face's lines): the same frames and timers
-   * as a WebSocket, without its handshake faults.
+   * A link of frames carried another way (the Bluetooth LE face's lines, whose own handshake proved the
+   * password): the same frames and timers as a WebSocket, without its handshake faults.
    */
   acceptLink(device: PipeDevice): PipeVendo {
     if (this.closed) throw new Error('The vendo is stopped');
@@ -354,6 +354,7 @@ export class VendoSocketApi {
       terminate: () => end(1006, ''),
     };
     const link = this.addLink(ws, { pause: () => undefined });
+    link.authenticated = true;
     return {
       send: (text) => {
         if (open) this.receive(link, Buffer.from(text, 'utf8'), false);
