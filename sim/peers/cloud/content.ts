@@ -18,6 +18,7 @@ import {
   type PeerAnswer,
   type PeerRequest,
 } from '../httpfaults';
+import { offerGameArt, type GameArtOffer } from './content_gamedata';
 import { manifestOf, SOUNDS_DIR, wallpaperPicture, type ManifestShape } from './content_media';
 import { contentFiles, GAME_ART, gameArtFile, NOT_FOUND, serveFile, type FileTable } from './fixtures';
 
@@ -87,6 +88,11 @@ export class ContentServerPeer extends ScriptedHttpPeer<PeerRequest> {
       });
   }
 
+  /** Drawn game art for `pkg` (both pictures unless told). */
+  offerGameArt(pkg: string, offer?: GameArtOffer): void {
+    offerGameArt(this.gameArt, this.files, pkg, offer);
+  }
+
   /** Only wallpapers 1 to `count` are offered (the others answer 404). */
   offerWallpapers(count: number): void {
     for (let n = 1; n <= 60; n++) {
@@ -129,7 +135,7 @@ export class ContentServerPeer extends ScriptedHttpPeer<PeerRequest> {
     const art = this.gameArt.get(pkg);
     if (!art) return { status: 404, value: { error: 'Not found' } };
     const url = (kind: 'feature' | 'icon') =>
-      `https://${this.host}${GAME_DATA_PATH}art/${gameArtFile(pkg, kind)}`;
+      `https://${this.host}${GAME_DATA_PATH}art/${encodeURIComponent(gameArtFile(pkg, kind))}`;
     return {
       status: 200,
       value: {
