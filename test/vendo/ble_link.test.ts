@@ -1,7 +1,8 @@
 // The Bluetooth LE vendo link on the fake clock against the emulated vendo's Bluetooth face: chunking by
 // MTU, line assembly, the opening's checks and texts in order, the tunnel's matching and limits, closing,
 // the channel form, the cap on a line that never ends, and the password kept out of every log.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { SimGatt } from '../../sim/device/ble_gatt';
 import { attachVendo, startVendo, type Vendo } from '../../sim/peers/vendo';
 import type * as LinkModule from '../../src/services/esp32_ble_link';
 import type { Esp32BleLink, VendoLineChannel } from '../../src/services/esp32_ble_link';
@@ -18,7 +19,8 @@ let engine: Engine;
 let mod: typeof LinkModule;
 let logger: Logger['DebugLogger'];
 let writes: number[];
-let realWrite: (typeof h.device.gatt)['write'];
+let realWrite: SimGatt['write'];
+let writeSpy: MockInstance<SimGatt['write']>;
 let console_: string[];
 
 beforeEach(async () => {
@@ -34,7 +36,7 @@ beforeEach(async () => {
   logger.enabled = true;
   writes = [];
   realWrite = h.device.gatt.write.bind(h.device.gatt);
-  vi.spyOn(h.device.gatt, 'write').mockImplementation((e, r, c, bytes) => {
+  writeSpy = vi.spyOn(h.device.gatt, 'write').mockImplementation((e, r, c, bytes) => {
     writes.push(bytes.length);
     realWrite(e, r, c, bytes);
   });
@@ -84,7 +86,7 @@ describe('lines', () => {
     const link = await opened();
     const seen: string[] = [];
     let fail = true;
-    vi.mocked(h.device.gatt.write).mockImplementation((e, r, c, b) => {
+    writeSpy.mockImplementation((e, r, c, b) => {
       seen.push(new TextDecoder().decode(b));
       if (fail) {
         fail = false;
@@ -314,7 +316,8 @@ describe('request', () => {
     const link = await opened();
     v.script(fault);
     const r = await outcome(link.request('/status'), ms);
-    expect(r).toEqual({ ok: want === null ? null : expect.objectContaining(want as object) });
+    if (want === null) expect(r).toEqual({ ok: null });
+    else expect(r).toMatchObject({ ok: want });
   });
 
   it('passes over junk lines and non-integer ids while it waits', async () => {
