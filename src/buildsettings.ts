@@ -74,3 +74,6 @@ export const buildsettings = {
   /** The web font service the designs' font families come from. */
   webFontHost: 'fonts.googleapis.com',
 };
+
+/** Model name of the timer board this build supports, as the first-run wizard's board cards name it. */
+export const timerBoardModelName = 'ZT-100';
