@@ -2,12 +2,10 @@
 // their checks and dialogs, and the stable and beta update checks.
 import { checkForBetaUpdate, checkForUpdate, openDownloadUrl, type AppUpdateInfo } from '../app_updater';
 import { Controller } from '../controller';
-import { platform } from '../platform';
-import type { PickedFile } from '../platform/ports';
+import { importBackupFile } from '../services/settings_backup_import';
 import { SettingsBackupService } from '../services/settings_backup_service';
 
-/** A picked file above this is no settings backup; it is refused by its size, unread. */
-export const MAX_BACKUP_BYTES = 32 * 1024 * 1024;
+export { MAX_BACKUP_BYTES } from '../services/settings_backup_import';
 
 export const TEXTS = {
   backupNote:
@@ -33,15 +31,6 @@ export interface CardDialogs {
 export function savedAsText(filePath: string | null): string {
   const path = filePath ?? '';
   return `Settings exported to:\n\nDownloads/${path.slice(path.lastIndexOf('/') + 1)}`;
-}
-
-/** The bytes as UTF-8 text; null when they are not UTF-8. */
-function utf8(bytes: Uint8Array): string | null {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
 }
 
 /** The Backup & Restore card: the two busy flags, export and import. */
@@ -85,52 +74,25 @@ export class _BackupRestoreCardState extends Controller {
     }
   }
 
-  /** The picked file once it passed the checks and the question; null otherwise (a dialog may say why). */
-  private async pickConfirmed(): Promise<PickedFile | null> {
-    const picked = await platform().pickers.pickFile({ kind: 'any', withData: true });
-    if (picked === null || !this.mounted) return null;
-    if (!picked.name.toLowerCase().endsWith('.json')) {
-      this._showDialog(true, TEXTS.wrongType, 'Wrong File Type');
-      return null;
-    }
-    if (picked.bytes === null && picked.path === null) {
-      this._showDialog(true, TEXTS.unreadable, 'Import Failed');
-      return null;
-    }
-    if (picked.size > MAX_BACKUP_BYTES) {
-      this._showDialog(true, TEXTS.tooLarge, 'Import Failed');
-      return null;
-    }
-    return (await this.dialogs.confirmRestore()) ? picked : null;
-  }
-
   async _import(): Promise<void> {
     if (this.restoring || this.choosing) return;
     this.choosing = true;
-    let picked: PickedFile | null;
     try {
-      picked = await this.pickConfirmed();
-    } finally {
-      this.choosing = false;
-    }
-    if (picked === null || !this.mounted) return;
-    this.restoring = true;
-    this.repaint();
-    try {
-      const bytes = picked.bytes ?? (await platform().files.readBytes(picked.path ?? ''));
-      const text = utf8(bytes);
-      if (text === null) {
-        this._showDialog(true, TEXTS.unreadable, 'Import Failed');
-        return;
-      }
-      const r = await SettingsBackupService.importFromString(text);
-      if (!this.mounted) return;
+      const r = await importBackupFile({
+        shown: () => this.mounted,
+        refuse: (title, message) => this._showDialog(true, message, title),
+        confirm: () => this.dialogs.confirmRestore(),
+        busy: (on) => {
+          this.restoring = on;
+          this.repaint();
+        },
+      });
+      if (r === null || !this.mounted) return;
       this.onImported();
       if (r.success) this._showDialog(false, TEXTS.restored, 'Restore Complete');
       else this._showDialog(true, r.error ?? TEXTS.unknown, 'Import Failed');
     } finally {
-      this.restoring = false;
-      this.repaint();
+      this.choosing = false;
     }
   }
 }
