@@ -93,11 +93,22 @@ describe('member pages', () => {
     'logs in on the lock screen, shows the history and pauses back to the account (%s)',
     async (name, viewport) => {
       const { d, c } = await setUp(name === 'phone');
+      // On the phone the shop's name is far too long for the column: it is cut with an ellipsis.
+      const shopName =
+        name === 'phone' ? `The Extraordinarily Long Name Of ${seed.shop.name}` : seed.shop.name;
+      c.member.shop.name = shopName;
       const page = await openLocked(d, viewport);
       const overlay = engineFrame(page, 'overlay');
       await overlay.getByRole('button', { name: 'MEMBER LOGIN' }).click({ timeout: 15_000 });
       const login = overlay.getByTestId('member-login-page');
-      await login.getByText(seed.shop.name).waitFor();
+      const shop = login.getByTestId('member-shop');
+      await expect.poll(() => shop.textContent()).toBe(shopName);
+      const fits = await shop.evaluate((el) => {
+        const card = el.closest('[data-testid="member-login-page"] > div')?.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return card !== undefined && box.left >= card.left && box.right <= card.right;
+      });
+      expect(fits).toBe(true);
       await screenShot(page, `memberpages-login-${name}`);
       await logIn(overlay);
       await login.waitFor({ state: 'detached', timeout: 10_000 });
