@@ -105,6 +105,14 @@ function command(site: ControlSite, c: ControlCommand): void {
       return commit(d);
     case 'blePeripheralPut':
       return d.ble.putPeripheral(checkPeripheral(c.peripheral));
+    case 'blePermission':
+      if (c.status !== 'granted' && c.status !== 'denied' && c.status !== 'permanentlyDenied') {
+        throw new Error('status must be "granted", "denied" or "permanentlyDenied"');
+      }
+      return d.gatt.setPermission(c.status);
+    case 'bleTurnOnFails':
+      d.gatt.turnOnFails = bool(c.fail, 'fail');
+      return commit(d);
     case 'blePeripheralRemove':
       if (typeof c.remoteId !== 'string') throw new Error('remoteId must be a text');
       return d.ble.removePeripheral(c.remoteId);
@@ -145,6 +153,8 @@ function command(site: ControlSite, c: ControlCommand): void {
     case 'vendoSignal':
     case 'vendoRestart':
     case 'vendoPair':
+    case 'vendoTransport':
+    case 'vendoInRange':
       return vendoCommand(site, c);
     case 'telegramUse':
       return site.telegrams.use();
@@ -207,6 +217,19 @@ function vendoCommand(site: ControlSite, c: ControlCommand): void {
       break;
     case 'vendoPair':
       site.vendos.pair();
+      break;
+    case 'vendoTransport':
+      if (c.transport !== 'wifi' && c.transport !== 'bluetooth') {
+        throw new Error('transport must be "wifi" or "bluetooth"');
+      }
+      if (c.transport === 'bluetooth' && e.vendo.state.mode !== 'individual') {
+        throw new Error('A vendo goes on Bluetooth only in the individual coin-slot mode');
+      }
+      e.vendo.setTransport(c.transport);
+      break;
+    case 'vendoInRange':
+      if (typeof c.inRange !== 'boolean') throw new Error('inRange must be true or false');
+      e.vendo.setInRange(c.inRange);
       break;
     default:
       throw new Error(`Unknown command ${JSON.stringify((c as { name?: unknown }).name)}`);

@@ -41,6 +41,8 @@ function radiosView(d: SimDevice): DeviceView['radios'] {
     bluetooth: d.state.bluetoothEnabled,
     bleScanning: d.ble.scanning,
     peripherals: d.ble.peripherals.map((p) => ({ ...p, connected: d.ble.connected.has(p.remoteId) })),
+    nearbyDevices: d.gatt.permissions.bluetoothConnect,
+    turnOnFails: d.gatt.turnOnFails,
   };
 }
 

@@ -4,6 +4,7 @@ import type { OverlayFlag } from '../../src/platform/ports';
 import type { controlSummary } from '../device/native/behaviour';
 import type { PickerSheet } from '../device/pickers';
 import type { SimPeripheral } from '../device/ble';
+import type { PermissionStatus } from '../../src/platform/ports_permissions';
 import type { SimWifiNetwork } from '../device/wifi';
 import type { WifiScanReadiness } from '../../src/platform/ports_radio';
 
@@ -61,6 +62,10 @@ export interface RadiosView {
   bluetooth: boolean;
   bleScanning: boolean;
   peripherals: (SimPeripheral & { connected: boolean })[];
+  /** What a "Nearby devices" permission request or read answers. */
+  nearbyDevices: PermissionStatus;
+  /** Asking the system to turn Bluetooth on fails. */
+  turnOnFails: boolean;
 }
 
 /** The stored pairing of the app with a vendo: its keys, the password only as whether it fits. */
@@ -94,6 +99,14 @@ export interface VendoView {
   mode: VendoMode;
   /** Reachable on the Wi-Fi. */
   online: boolean;
+  /** Wi-Fi (HTTP, WebSocket, mDNS) or Bluetooth LE (the Nordic UART peripheral). */
+  transport: 'wifi' | 'bluetooth';
+  btAddress: string;
+  /** Within the tablet's Bluetooth range. */
+  inRange: boolean;
+  /** Open Bluetooth LE links, and how many proved the password. */
+  bleLinks: number;
+  bleAuthenticated: number;
   /** The bound device of individual mode; empty when none. */
   bound: string;
   /** The board's session pin. */
@@ -268,6 +281,10 @@ export type ControlCommand =
   | { name: 'bluetoothEnabled'; on: boolean }
   | { name: 'blePeripheralPut'; peripheral: unknown }
   | { name: 'blePeripheralRemove'; remoteId: string }
+  | { name: 'blePermission'; status: PermissionStatus }
+  | { name: 'bleTurnOnFails'; fail: boolean }
+  | { name: 'vendoTransport'; transport: 'wifi' | 'bluetooth' }
+  | { name: 'vendoInRange'; inRange: boolean }
   /** A sound of the page played to its end. */
   | { name: 'audioEnded'; playerId: string };
 

@@ -2,6 +2,7 @@
 // gear), what the scanner answers and a switch request that fails; the Bluetooth adapter and peripherals.
 import { useState } from 'react';
 import type { ControlCommand, DeviceView } from './protocol';
+import { BluetoothSystemRows } from './bluetooth';
 import { Switch } from './controls';
 
 type Run = (command: ControlCommand, done?: string) => void;
@@ -201,6 +202,7 @@ export function BluetoothCard({ d, run }: { d: DeviceView; run: Run }) {
           checked={r.bluetooth}
           onChange={(on) => run({ name: 'bluetoothEnabled', on })}
         />
+        <BluetoothSystemRows r={r} run={run} />
         <ul style={listStyle} data-testid="ble-peripherals">
           {r.peripherals.map((p) => (
             <li key={p.remoteId} style={itemStyle} data-id={p.remoteId}>

@@ -1,4 +1,5 @@
-// The control panel's vendo card: the emulated coin acceptor on the device's Wi-Fi, and the pairing.
+// The control panel's vendo card: the emulated coin acceptor on the device's Wi-Fi or on Bluetooth LE,
+// and the pairing.
 import type { ControlCommand, VendoMode, VendoView } from './protocol';
 import { VENDO_COINS } from './protocol';
 import { Switch } from './controls';
@@ -63,6 +64,25 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
       <small>{sub}</small>
     </button>
   );
+  const transport = (t: VendoView['transport'], title: string, sub: string) => (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={v.transport === t}
+      data-testid={`vendo-transport-${t}`}
+      className={`segment ${v.transport === t ? 'on' : ''}`}
+      disabled={t === 'bluetooth' && v.transport !== 'bluetooth' && v.mode !== 'individual'}
+      onClick={() =>
+        run(
+          { name: 'vendoTransport', transport: t },
+          t === 'bluetooth' ? 'Vendo on Bluetooth' : 'Vendo on Wi-Fi',
+        )
+      }
+    >
+      <span>{title}</span>
+      <small>{sub}</small>
+    </button>
+  );
   const p = v.pairing;
   return (
     <section className="card" aria-label="Vendo" data-testid="vendo-card">
@@ -83,7 +103,14 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
             {v.deviceId}
           </span>
           <span className="row-hint">
-            {v.lanAddress} · firmware {v.firmware} · {v.hotspotName}
+            {v.transport === 'bluetooth' ? (
+              <>
+                Bluetooth <span data-testid="vendo-bt-address">{v.btAddress}</span>
+              </>
+            ) : (
+              v.lanAddress
+            )}{' '}
+            · firmware {v.firmware} · {v.hotspotName}
           </span>
           <span className="row-hint" data-testid="vendo-session">
             {sessionText(v)} · {v.authenticated} of {v.links} links signed in
@@ -108,13 +135,35 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
           {mode('centralized', 'Centralized', 'one session at a time')}
           {mode('individual', 'Individual', 'a slot per device')}
         </div>
-        <Switch
-          id="vendo-online"
-          label="On the Wi-Fi"
-          hint={v.online ? `Reachable at ${v.lanAddress}` : 'Not reachable; its links are cut'}
-          checked={v.online}
-          onChange={(online) => run({ name: 'vendoOnline', online })}
-        />
+        <div className="segmented" role="radiogroup" aria-label="Transport">
+          {transport('wifi', 'Wi-Fi', 'HTTP, WebSocket, mDNS')}
+          {transport(
+            'bluetooth',
+            'Bluetooth',
+            v.mode === 'individual' ? 'one bound tablet' : 'individual only',
+          )}
+        </div>
+        {v.transport === 'bluetooth' ? (
+          <Switch
+            id="vendo-in-range"
+            label="In range"
+            hint={
+              v.inRange
+                ? `${v.btAddress} · ${v.bleAuthenticated} of ${v.bleLinks} Bluetooth links signed in`
+                : 'Out of reach: connects time out, links drop'
+            }
+            checked={v.inRange}
+            onChange={(inRange) => run({ name: 'vendoInRange', inRange })}
+          />
+        ) : (
+          <Switch
+            id="vendo-online"
+            label="On the Wi-Fi"
+            hint={v.online ? `Reachable at ${v.lanAddress}` : 'Not reachable; its links are cut'}
+            checked={v.online}
+            onChange={(online) => run({ name: 'vendoOnline', online })}
+          />
+        )}
         <Switch
           id="vendo-signal"
           label="Session pin"

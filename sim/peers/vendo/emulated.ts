@@ -87,6 +87,11 @@ export class EmulatedVendo {
       wsPort: v.wsPort,
       mode: st.mode,
       online: this.online,
+      transport: st.transport,
+      btAddress: v.btAddress,
+      inRange: v.ble.inRange,
+      bleLinks: v.ble.links().length,
+      bleAuthenticated: v.ble.links().filter((l) => l.authenticated).length,
       bound: st.bound,
       signalActive: st.signalActive,
       links: links.length,
@@ -174,6 +179,7 @@ export class SimulatorVendo {
     }
     this.current = emulated;
     vendo.state.onLog(() => this.card.soon());
+    vendo.onRadio(() => this.card.soon());
     // Sessions count down and the app's writes to the store are not announced: look every second.
     this.card.start();
     return vendo;

@@ -29,21 +29,27 @@ export function pairingOf(
     password: state,
   } as const;
   const at = view.vendoIPAddress || view.vendoaddress;
+  // Over Bluetooth the vendo is reached at its Bluetooth address, with no IP address kept.
+  const bt = text('vendoTransport') === 'bluetooth';
+  const reached = bt
+    ? view.vendoaddress === vendo.btAddress && view.vendoIPAddress === ''
+    : at === lanAddress;
   return {
     ...view,
     paired:
       view.vendoname !== '' &&
-      at === lanAddress &&
+      reached &&
+      bt === (vendo.state.transport === 'bluetooth') &&
       view.vendoDeviceId === vendo.state.deviceId &&
-      state === 'matches' &&
-      text('vendoTransport') !== 'bluetooth',
+      state === 'matches',
   };
 }
 
 /**
- * Pairs the device with a vendo on its Wi-Fi as joining an existing vendo does: the vendo link keys,
- * the timer type and coin slot for the vendo's mode, and the request that restarts the overlay
- * engine's vendo session. An individual vendo is bound to the device's name.
+ * Pairs the device with a vendo as joining an existing vendo does: the vendo link keys (on Bluetooth,
+ * its Bluetooth address and no IP address), the timer type and coin slot for the vendo's mode, and the
+ * request that restarts the overlay engine's vendo session. An individual vendo is bound to the
+ * device's name.
  */
 export function pairDeviceWithVendo(
   device: SimDevice,
@@ -53,14 +59,15 @@ export function pairDeviceWithVendo(
 ): void {
   const st = vendo.state;
   const put = (key: string, v: string) => device.prefs.set(key, { t: 's', v });
-  put('vendoIPAddress', lanAddress);
-  put('vendoaddress', lanAddress);
+  const bt = st.transport === 'bluetooth';
+  put('vendoIPAddress', bt ? '' : lanAddress);
+  put('vendoaddress', bt ? vendo.btAddress : lanAddress);
   put('vendoRouterIP', lanAddress);
   put('vendopassword', password);
   put('vendoHotspotSSID', st.hotspotName);
   device.prefs.set('vendoHotspotHidden', { t: 'b', v: st.hotspotHidden });
   put('vendoname', 'Zembrolt');
-  put('vendoTransport', 'wifi');
+  put('vendoTransport', bt ? 'bluetooth' : 'wifi');
   put('vendoDeviceId', st.deviceId);
   put('useNetworkConnection', 'true');
   put('timertype', 'phone');
