@@ -186,6 +186,13 @@ function PauseConfirm({ s }: { s: _MemberDetailsPageState }): ReactNode {
   );
 }
 
+/** The password mode's fields: the state's field, the hint, the test id. */
+const PASSWORD_FIELDS = [
+  ['currentPassword', 'Current password', 'member-current-password'],
+  ['newPassword', 'New password', 'member-new-password'],
+  ['confirmPassword', 'Confirm new password', 'member-confirm-password'],
+] as const;
+
 function Details({ s }: { s: _MemberDetailsPageState }): ReactNode {
   const accent = accentColor();
   const p = s.points;
@@ -218,27 +225,16 @@ function Details({ s }: { s: _MemberDetailsPageState }): ReactNode {
         )}
         {s.passwordMode && (
           <div className={styles.fields}>
-            <_MemberField
-              value={s.currentPassword}
-              onChange={(t) => s.setField('currentPassword', t)}
-              hint="Current password"
-              obscure
-              testId="member-current-password"
-            />
-            <_MemberField
-              value={s.newPassword}
-              onChange={(t) => s.setField('newPassword', t)}
-              hint="New password"
-              obscure
-              testId="member-new-password"
-            />
-            <_MemberField
-              value={s.confirmPassword}
-              onChange={(t) => s.setField('confirmPassword', t)}
-              hint="Confirm new password"
-              obscure
-              testId="member-confirm-password"
-            />
+            {PASSWORD_FIELDS.map(([field, hint, testId]) => (
+              <_MemberField
+                key={field}
+                value={s[field]}
+                onChange={(t) => s.setField(field, t)}
+                hint={hint}
+                obscure
+                testId={testId}
+              />
+            ))}
           </div>
         )}
       </MemberCard>
