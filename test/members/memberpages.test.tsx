@@ -12,7 +12,7 @@ import type * as GlobalVars from '../../src/globalvars';
 import type * as Pages from '../../src/memberpages';
 import type * as Members from '../../src/services/member_service';
 import type * as Api from '../../src/services/member_service_api';
-import { useHarness, type Harness } from '../harness';
+import { useHarness, type Engine, type Harness } from '../harness';
 import { seedSession } from '../money/support';
 import { drain, until } from '../records/support';
 import { MARIA, OWNER, TAB_A, actions, seed, setText, startShop, storedJson } from './support';
@@ -28,6 +28,7 @@ const MODULES = [
 ];
 
 interface PagesEngine {
+  engine: Engine;
   pages: typeof Pages;
   ms: typeof Members.MemberService;
   api: typeof Api;
@@ -54,6 +55,7 @@ async function boot(
     peer.port,
   );
   return {
+    engine,
     pages: m['memberpages.tsx'] as typeof Pages,
     ms: (m['services/member_service.ts'] as typeof Members).MemberService,
     api: m['services/member_service_api.ts'] as typeof Api,
@@ -216,6 +218,22 @@ describe('member pages', () => {
       tap('member-cancel');
       expect(onClose).toHaveBeenCalledWith(false);
     });
+
+    it.each([
+      ['overlay', 2],
+      ['main', 0],
+    ] as const)(
+      'in the %s engine the fields ask for the soft keyboard %s times (the first focus, a tap)',
+      async (kind, asks) => {
+        setText(h, 'member_cache', cache({}));
+        const e = await boot(h, peer, kind);
+        const keyboard = vi.spyOn(e.engine.platform.overlayWindow, 'showSoftKeyboard');
+        render(<e.pages.MemberLoginPage saveMode={false} onClose={vi.fn()} />);
+        await flush();
+        fireEvent.click(byTest('member-password'));
+        expect(keyboard).toHaveBeenCalledTimes(asks);
+      },
+    );
 
     it.each([
       ['with 10 minutes left', 600, '10:00'],
