@@ -24,9 +24,12 @@ export class AppGateState {
 
 export const appGateState = new AppGateState();
 
-/** The gate opens while a session runs or an admin is logged in; re-sent every 60 ticks. */
+/**
+ * The gate opens while a session runs, an admin is logged in or an auto-logout's manual logout has an
+ * app in front; re-sent every 60 ticks.
+ */
 export async function tickAppGate(sessionActive: boolean): Promise<void> {
-  const open = sessionActive || globalvars.isadminlogin;
+  const open = sessionActive || globalvars.isadminlogin || autoLogoutState.manualLogoutActive;
   appGateState.ticks += 1;
   await applyAppGate(open, appGateState.ticks % GATE_RESEND_TICKS === 0);
 }

@@ -46,6 +46,8 @@ export class AutoLogoutState {
   needsClearing = false;
   /** A countdown second is running (a slow store never lets two overlap). */
   secondBusy = false;
+  /** A manual logout is in progress: the app gate stays open so that its app can be used. */
+  manualLogoutActive = false;
 }
 
 export const autoLogoutState = new AutoLogoutState();
@@ -259,7 +261,14 @@ export async function _endAutoLogout(): Promise<void> {
     (p) => g.autoLogoutManual[p] === true && g.autoLogoutApps[p] === true && opened.has(p),
   );
   if (manual.length > 0 && (await platform().overlayWindow.isActive())) {
-    for (const p of manual) await manualLogout(p);
+    // The gate would close each app as it comes to the front; the tick closes it again afterwards.
+    st.manualLogoutActive = true;
+    try {
+      await quietly(() => AccessibilityService.disableFullLockdown());
+      for (const p of manual) await manualLogout(p);
+    } finally {
+      st.manualLogoutActive = false;
+    }
     await clearSessionOpenedApps();
   }
   await loadSessionRecentApps();
