@@ -355,12 +355,14 @@ export function deviceOwnerChannel(): NativeChannel {
       isBluetoothEnabled: (_a, { device }) => device.state.bluetoothEnabled === true,
       enableBluetooth: (_a, { device }) => {
         device.state.bluetoothEnabled = true;
+        device.gatt.adapterChanged();
         commit(device);
         return true;
       },
       disableBluetooth: (_a, { device }) => {
         device.state.bluetoothEnabled = false;
         device.ble.adapterOff();
+        device.gatt.adapterChanged();
         commit(device);
         return true;
       },
