@@ -298,6 +298,61 @@ describe('open', () => {
 });
 
 describe('request', () => {
+  it.each([23, 185, 600])('is answered at MTU %d, the answer notified in chunks of MTU − 3', async (mtu) => {
+    v.ble.offeredMtu = mtu;
+    const link = new mod.Esp32BleLink(v.btAddress);
+    const chunks: number[] = [];
+    const onChunk = link._onChunk.bind(link);
+    vi.spyOn(link, '_onChunk').mockImplementation((b) => {
+      chunks.push(b.length);
+      onChunk(b);
+    });
+    expect(await outcome(link.open(PW), 10)).toEqual({ ok: undefined });
+    chunks.length = 0;
+    const r = await outcome(link.request('/status'), 10);
+    expect(r).toMatchObject({ ok: { code: 200, body: { deviceId: 'VENDO-BT' } } });
+    const total = chunks.reduce((a, b) => a + b, 0);
+    expect(chunks.slice(0, -1).every((n) => n === mtu - 3)).toBe(true);
+    expect(chunks.length).toBe(Math.ceil(total / (mtu - 3)));
+  });
+
+  it('passes a body of any JSON kind', async () => {
+    const link = await opened();
+    v.script({ on: 'ble', times: 1, delayMs: 100 });
+    const p = link.request('/status');
+    await vi.advanceTimersByTimeAsync(10);
+    v.ble.sendRaw(['{"id":1,"code":200,"body":[1,"two",null]}\n']);
+    expect(await outcome(p, 10)).toEqual({ ok: { code: 200, body: [1, 'two', null] } });
+  });
+
+  it('serves two engines as separate links at once', async () => {
+    const main = await opened();
+    const other = await h.bootEngine('overlay', {
+      run: false,
+      entry: false,
+      modules: ['services/esp32_ble_link.ts'],
+    });
+    const m2 = other.modules['services/esp32_ble_link.ts'] as typeof LinkModule;
+    const second = new m2.Esp32BleLink(v.btAddress);
+    expect(await outcome(second.open(PW), 10)).toEqual({ ok: undefined });
+    expect(v.ble.links()).toEqual([
+      { engineId: engine.id, authenticated: true },
+      { engineId: other.id, authenticated: true },
+    ]);
+    await outcome(main.close(), 10);
+    expect(await outcome(second.request('/devices'), 10)).toMatchObject({ ok: { code: 200 } });
+    expect(connections()).toEqual([other.id]);
+  });
+
+  it('ends when the adapter goes off', async () => {
+    const link = await opened();
+    h.device.state.bluetoothEnabled = false;
+    h.device.gatt.adapterChanged();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(link._open).toBe(false);
+    expect(await outcome(link.request('/status'))).toEqual({ ok: null });
+  });
+
   it('matches answers by id while several are outstanding', async () => {
     const link = await opened();
     v.script({ on: 'ble', times: 1, path: '/status', delayMs: 300 });
