@@ -20,8 +20,8 @@ import type { TextMeasurer } from './minimal_dashboard_text';
 
 /** The host's callbacks of a canvas. */
 export interface CanvasCallbacks {
-  onAppTap(packageName: string, name: string): void;
-  onViewAll?(title: string, packageNames: string[]): void;
+  onAppTap: (packageName: string, name: string) => void;
+  onViewAll?: (title: string, packageNames: string[]) => void;
 }
 
 /** What both canvas states offer their painted view. */
