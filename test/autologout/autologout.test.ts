@@ -253,6 +253,21 @@ describe('manual logouts', () => {
     ]);
     expect(stored('autologout_phase')).toBe('');
   });
+
+  it('the overlay closing mid-prompt: the logout runs out its seconds unseen, then the clearing', async () => {
+    await sessionEnds(apps, ['com.rb']);
+    await seconds(61);
+    expect(events.at(-1)).toBe('prompt 30');
+    h.device.closeOverlay();
+    const closed = events.length;
+    await seconds(31);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(events.slice(closed).filter((e) => !e.startsWith('launchApp'))).toEqual([
+      'forceStopViaAccessibility com.rb skipReturn',
+      'goHome',
+    ]);
+    expect(stored('autologout_phase')).toBe('');
+  });
 });
 
 describe('cancels and restarts', () => {
