@@ -296,34 +296,8 @@ export class VendoSocketApi {
           reject(new Error('The vendo is stopped'));
           return;
         }
-        let open = true;
-        let paused = false;
-        const end = (code: number, reason: string) => {
-          if (!open) return;
-          open = false;
-          device.closed(code, reason);
-          this.gone(link);
-        };
-        const ws: LinkSocket = {
-          get readyState() {
-            return open ? WebSocket.OPEN : WebSocket.CLOSED;
-          },
-          send: (data, options) => {
-            if (open) device.message(typeof data === 'string' ? data : data.toString('utf8'), options.binary);
-          },
-          terminate: () => end(1006, ''),
-        };
-        const link = this.addLink(ws, {
-          pause: () => {
-            paused = true;
-          },
-        });
-        resolve({
-          send: (text) => {
-            if (open && !paused) this.receive(link, Buffer.from(text, 'utf8'), false);
-          },
-          close: (code) => end(code, ''),
-        });
+        const { pipe, link } = this.memoryLink(device);
+        resolve(pipe);
         this.openFaults(link);
       };
       if (delay > 0) this.later(accept, delay);
@@ -337,7 +311,15 @@ export class VendoSocketApi {
    */
   acceptLink(device: PipeDevice): PipeVendo {
     if (this.closed) throw new Error('The vendo is stopped');
+    const { pipe, link } = this.memoryLink(device);
+    link.authenticated = true;
+    return pipe;
+  }
+
+  /** A link whose frames go through memory: the device's end, and the vendo's link. */
+  private memoryLink(device: PipeDevice): { pipe: PipeVendo; link: Link } {
     let open = true;
+    let paused = false;
     const end = (code: number, reason: string) => {
       if (!open) return;
       open = false;
@@ -353,14 +335,18 @@ export class VendoSocketApi {
       },
       terminate: () => end(1006, ''),
     };
-    const link = this.addLink(ws, { pause: () => undefined });
-    link.authenticated = true;
-    return {
+    const link = this.addLink(ws, {
+      pause: () => {
+        paused = true;
+      },
+    });
+    const pipe: PipeVendo = {
       send: (text) => {
-        if (open) this.receive(link, Buffer.from(text, 'utf8'), false);
+        if (open && !paused) this.receive(link, Buffer.from(text, 'utf8'), false);
       },
       close: (code) => end(code, ''),
     };
+    return { pipe, link };
   }
 
   private addLink(ws: LinkSocket, socket: { pause(): void }): Link {
