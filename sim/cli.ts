@@ -11,10 +11,11 @@ import { DeviceFolderError } from './device/state';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 4780;
 
-const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-vendo] [--no-telegram] [--no-cloud]
+const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--new-phone] [--port N] [--no-vendo] [--no-telegram] [--no-cloud]
 
   --device DIR   the device folder (default .device/)
   --reset        start a new phone: the device folder is emptied first
+  --new-phone    a new device folder is a phone fresh from the box: not device owner, none of the app's grants
   --port N       the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)
   --no-vendo     no emulated vendo on the device's Wi-Fi
   --no-telegram  no emulated Telegram Bot API for the app's notices
@@ -23,6 +24,7 @@ const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--port N] [--no-ven
 interface Args {
   dir: string;
   reset: boolean;
+  newPhone: boolean;
   port: number | null;
   vendo: boolean;
   telegram: boolean;
@@ -35,6 +37,7 @@ function parseArgs(argv: string[]): Args {
   const out: Args = {
     dir: path.join(ROOT, '.device'),
     reset: false,
+    newPhone: false,
     port: null,
     vendo: true,
     telegram: true,
@@ -49,6 +52,7 @@ function parseArgs(argv: string[]): Args {
     };
     if (a === '--device') out.dir = path.resolve(value());
     else if (a === '--reset') out.reset = true;
+    else if (a === '--new-phone') out.newPhone = true;
     else if (a === '--no-vendo') out.vendo = false;
     else if (a === '--no-telegram') out.telegram = false;
     else if (a === '--no-cloud') out.cloud = false;
@@ -69,6 +73,7 @@ async function start(args: Args): Promise<Simulator> {
   const opts = {
     dir: args.dir,
     reset: args.reset,
+    newPhone: args.newPhone,
     dist: path.join(ROOT, 'dist'),
     warn: (m: string) => console.warn(`device: ${m}`),
   };

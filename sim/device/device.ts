@@ -40,6 +40,7 @@ import type { NativeChannel } from './native/types';
 import { SimNetwork } from './network';
 import { OverlayWindowModel } from './overlay';
 import { SimPickers } from './pickers';
+import { SystemPages } from './system_pages';
 import { PermissionRequests } from './permission_requests';
 import { LegacyStore, PrefsStore } from './prefs';
 import { SimWifi } from './wifi';
@@ -163,8 +164,12 @@ export class SimDevice {
   readonly intentsOpened: Record<string, unknown>[] = [];
   /** The app's permission requests, and the switch that makes them fail. */
   readonly permissionRequests = new PermissionRequests();
+  /** The system page over the app (Allow, Deny, Back) and the grants it gives. */
+  readonly systemPages: SystemPages = new SystemPages(this);
   /** The app's pop requests (the system navigator), for tests and the control panel. */
   popRequests = 0;
+  /** The exit codes the app ended its process with, oldest first. */
+  readonly exitCodes: number[] = [];
   readonly crashLog: { type: string; engine: EngineKind; data: unknown }[] = [];
   /** The accessibility service, switched on or off in the system settings (kept with the policies). */
   get accessibility(): { readonly enabled: boolean } {
@@ -291,6 +296,15 @@ export class SimDevice {
   /** "Stop the app": the main engine ends; alarms go on. */
   stopApp(): void {
     for (const e of this.liveEngines('main')) this.endEngine(e.id);
+  }
+
+  /** The app ends its own process: it stops as "stop the app" does, then the phone starts its home app again. */
+  exitApp(code: number): void {
+    this.exitCodes.push(code);
+    this.stopApp();
+    queueMicrotask(() => {
+      if (!this.shutDown) this.boot();
+    });
   }
 
   /** Powers the phone off: every engine ends; only what is stored stays. */

@@ -14,10 +14,14 @@ import { imagesPort } from './images';
 import { mdnsPort, networkInterfacesPort } from './mdns';
 import { checkFlag, checkShowOptions } from './overlay';
 import { pickOptions } from './pickers';
+import { isSystemPage } from './system_pages';
+import { openSystemPage } from './native/behaviour';
 import { isTypedValue, passFault } from './prefs';
 import { batteryStateOf, connectivityOf, meminfoText } from './state';
 import { arg, type Emitter } from './util';
 import { webSocketPort } from './websocket';
+
+const OVERLAY_PAGE = 'android.settings.action.MANAGE_OVERLAY_PERMISSION';
 
 /** The device's own streams, fed by the control panel's and tests' changes. */
 export interface DeviceEvents {
@@ -228,7 +232,7 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
       isPermissionGranted: () => device.state.overlayPermission,
       requestPermission: () => {
         device.permissionRequests.ask('overlay', device.state.policies.blockingEnabled);
-        device.intentsOpened.push({ action: 'android.settings.action.MANAGE_OVERLAY_PERMISSION' });
+        openSystemPage(device, { action: OVERLAY_PAGE });
         return device.state.overlayPermission;
       },
       close: () => device.closeOverlay(),
@@ -395,8 +399,10 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
         device.popRequests++;
         device.goHome();
       },
-      exit: (e) => {
-        device.endEngine(e.id);
+      exit: (e, a) => {
+        // The main engine is the app's process; another engine's exit ends only that engine.
+        if (e.kind === 'main') device.exitApp(arg.int(a, 0, 'code'));
+        else device.endEngine(e.id);
       },
       engineDone: (e) => {
         // Only an alarm context ends by returning; other engines end when the device says so.
@@ -405,7 +411,12 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
       lifecycleChanges: (_e, _a, emit) => inner.events.lifecycle.on(emit),
     },
     intents: {
-      openAction: (_e, a) => intent({ action: arg.str(a, 0, 'action'), ...arg.optMap(a, 1, 'options') }),
+      openAction: (_e, a) => {
+        const action = arg.str(a, 0, 'action');
+        const i = { action, ...arg.optMap(a, 1, 'options') };
+        if (isSystemPage(action)) openSystemPage(device, i);
+        else intent(i);
+      },
       isAutostartAvailable: () => false,
       openAutostart: () => false,
       openUrl: (_e, a) => {

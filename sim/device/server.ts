@@ -20,6 +20,7 @@ import { serveHttp, type StaticSite } from './server_static';
 import { SimulatorTelegram } from './server_telegram';
 import { changeMessage, snapshotOf } from './server_views';
 import { DeviceFolderError } from './state';
+import { writeNewPhone } from './system_pages';
 
 export { DEFAULT_VENDO_ADDRESS, type SimulatorVendoOptions } from '../peers/vendo/emulated';
 export { pairDeviceWithVendo, pairingOf } from '../peers/vendo/pairing';
@@ -34,6 +35,8 @@ export interface SimulatorOptions {
   dist: string;
   /** Start a new phone: the device folder is emptied first. */
   reset?: boolean;
+  /** An empty device folder becomes a new phone without the app's grants (and not device owner). */
+  newPhone?: boolean;
   /** Told of device warnings (kept-aside files and the like). */
   warn?: (message: string) => void;
 }
@@ -119,6 +122,10 @@ class SimulatorServer implements EngineHost, Simulator {
       allowedHost: (h) => this.allowedHost(h),
     };
     if (opts.reset) resetFolder(opts.dir);
+    if (opts.newPhone && !fs.existsSync(path.join(opts.dir, 'device.json'))) {
+      fs.mkdirSync(opts.dir, { recursive: true });
+      writeNewPhone(opts.dir);
+    }
     this.engines = new EngineFrames({
       device: () => this.device,
       pageId: () => this.page.id,

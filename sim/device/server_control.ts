@@ -180,6 +180,14 @@ function command(site: ControlSite, c: ControlCommand): void {
       if (typeof c.id !== 'number') throw new Error('id must be a number');
       if (c.path !== null && typeof c.path !== 'string') throw new Error('path must be a text or null');
       return d.pickers.choose(c.id, c.path);
+    case 'systemPageAnswer':
+      if (typeof c.id !== 'number') throw new Error('id must be a number');
+      if (typeof c.allow !== 'boolean') throw new Error('allow must be true or false');
+      d.systemPages.answer(c.id, c.allow);
+      return;
+    case 'systemPageBack':
+      d.systemPages.back();
+      return;
     case 'audioEnded':
       if (typeof c.playerId !== 'string') throw new Error('playerId must be a text');
       return d.audio.complete(c.playerId);

@@ -69,6 +69,7 @@ function deviceView(d: SimDevice): DeviceView {
     control: controlSummary(d),
     clipboard: clipboardView(d),
     picker: d.pickers.sheet(),
+    systemPage: d.systemPages.view(),
     radios: radiosView(d),
   };
 }

@@ -86,6 +86,8 @@ export interface PersistentState {
   bluetoothEnabled: boolean;
   /** 0 three-button, 1 two-button, 2 gesture navigation. */
   navigationMode: number;
+  /** Grants of the system pages beyond the policies': exact alarms, no battery optimisation, home app. */
+  grants: { exactAlarms: boolean; batteryExemption: boolean; homeApp: boolean };
 }
 
 function icon(color: string, letter: string): string {
@@ -163,6 +165,7 @@ export function defaultState(): PersistentState {
     accounts: [],
     bluetoothEnabled: true,
     navigationMode: 0,
+    grants: { exactAlarms: true, batteryExemption: true, homeApp: true },
   };
 }
 
@@ -197,6 +200,7 @@ export function loadState(dir: string, warn: (m: string) => void): PersistentSta
     wifi: { ...base.wifi, ...(saved.wifi ?? {}) },
     screen: { ...base.screen, ...(saved.screen ?? {}) },
     location: { ...base.location, ...(saved.location ?? {}) },
+    grants: { ...base.grants, ...(saved.grants ?? {}) },
     installedApps: Array.isArray(saved.installedApps) ? saved.installedApps : base.installedApps,
   };
 }

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { createRoot } from 'react-dom/client';
 import { ClipboardCard } from './clipboard';
 import { PickerOverlay } from './picker';
+import { SystemPageOverlay } from './system_page';
 import { CloudCard } from './cloud';
 import { DeviceController, label } from './controller';
 import { KioskCard } from './kiosk';
@@ -192,6 +193,26 @@ function DeviceStage({ d, link }: { d: DeviceView | null; link: PageState['link'
           {d && <StatusBar d={d} />}
           <div className="screen-slot" ref={slot} style={{ width: scr.width, height: scr.height }} />
           {phone && <span className="home-bar" aria-hidden="true" />}
+          {d?.systemPage && (
+            <div
+              className="syspage-frame"
+              style={{
+                position: 'absolute',
+                left: pad.x,
+                top: pad.top,
+                width: scr.width,
+                height: scr.height,
+              }}
+            >
+              <SystemPageOverlay
+                page={d.systemPage}
+                onAnswer={(allow) =>
+                  d.systemPage && controller.run({ name: 'systemPageAnswer', id: d.systemPage.id, allow })
+                }
+                onBack={() => controller.run({ name: 'systemPageBack' })}
+              />
+            </div>
+          )}
           {d?.picker && (
             <div
               className="picker-frame"

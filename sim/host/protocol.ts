@@ -3,6 +3,7 @@ import type { EngineKind } from '../../src/platform/protocol';
 import type { OverlayFlag } from '../../src/platform/ports';
 import type { controlSummary } from '../device/native/behaviour';
 import type { PickerSheet } from '../device/pickers';
+import type { SystemPageView } from '../device/system_pages';
 import type { SimPeripheral } from '../device/ble';
 import type { PermissionStatus } from '../../src/platform/ports_permissions';
 import type { SimWifiNetwork } from '../device/wifi';
@@ -49,6 +50,8 @@ export interface DeviceView {
   clipboard: { firstLine: string; length: number } | null;
   /** The system picker's sheet while the app waits for a pick. */
   picker: PickerSheet | null;
+  /** The system page the app opened, over it while it shows. */
+  systemPage: SystemPageView | null;
   radios: RadiosView;
 }
 
@@ -274,6 +277,9 @@ export type ControlCommand =
   | { name: 'telegramOwnerStart' }
   | { name: 'cloudSend'; action: CloudCardAction; password: string }
   | { name: 'pickerChoose'; id: number; path: string | null }
+  /** Allow or Deny on the system page `id`; either returns to the app. */
+  | { name: 'systemPageAnswer'; id: number; allow: boolean }
+  | { name: 'systemPageBack' }
   | { name: 'wifiNetworkPut'; network: unknown }
   | { name: 'wifiNetworkRemove'; bssid: string }
   | { name: 'wifiReadiness'; readiness: WifiScanReadiness }

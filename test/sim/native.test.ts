@@ -548,9 +548,11 @@ describe('platform errors', () => {
   it('refuses system settings without the permission to write them', async () => {
     pol().writeSettings = false;
     await expect(outcome(dev('setSystemScreenTimeout', { ms: 30_000 }))).resolves.toBe('PERMISSION_DENIED');
-    // The permission page grants it.
+    // The permission page grants it once allowed.
     await dev('requestWriteSettings', { force: false });
     expect(d().intentsOpened.at(-1)).toEqual({ action: 'android.settings.action.MANAGE_WRITE_SETTINGS' });
+    await expect(outcome(dev('setSystemScreenTimeout', { ms: 30_000 }))).resolves.toBe('PERMISSION_DENIED');
+    expect(d().systemPages.answer(null, true)).toBe(true);
     await expect(dev('setSystemScreenTimeout', { ms: 30_000 })).resolves.toBe(true);
   });
 

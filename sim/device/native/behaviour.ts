@@ -414,6 +414,10 @@ export function openSystemPage(device: SimDevice, intent: Record<string, unknown
   checkLaunch(device, 'com.android.settings');
   recordIntent(device, intent);
   device.setForegroundApp('com.android.settings');
+  // A page that grants something shows over the app while Settings stays in front.
+  if (device.runtime.foregroundApp === 'com.android.settings' && typeof intent.action === 'string') {
+    device.systemPages.open(intent.action);
+  }
 }
 
 /** Opens a link in the app that handles its scheme (the browser, or the store for "market:"). */

@@ -323,10 +323,9 @@ export function deviceOwnerChannel(): NativeChannel {
       requestWriteSettings: (a, { device }) => {
         const force = A.optBool(a, 'force', false);
         const p = device.state.policies;
+        // The page's Allow grants it.
         if (force || !p.writeSettings) {
           openSystemPage(device, { action: 'android.settings.action.MANAGE_WRITE_SETTINGS' });
-          p.writeSettings = true;
-          commit(device);
         }
         return null;
       },
