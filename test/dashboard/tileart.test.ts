@@ -1,6 +1,6 @@
 // Tile art over a scripted PlayStoreService: when server art is needed, the pass (cached, checked and
 // fetched packages), the scaled decoders, two passes side by side, a close mid-pass, Refetch Graphics.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DIRECTORIES } from '../../sim/device/files';
 import type * as TileArt from '../../src/minimal_dashboard_tileart';
 import type * as Service from '../../src/services/play_store_service';
@@ -43,6 +43,8 @@ describe('tile art', () => {
   let failing: Set<number>;
   let n: number;
   /** Records the service knows: a meta, "none" (checked without art) or nothing. */
+  let fetchSpy: MockInstance<(p: string) => Promise<string | null>>;
+  let clearSpy: MockInstance<(p: string) => Promise<void>>;
   let records: Map<string, ReturnType<typeof meta> | 'none'>;
 
   beforeEach(async () => {
@@ -74,11 +76,11 @@ describe('tile art', () => {
       return Promise.resolve(r === undefined || r === 'none' ? null : r);
     });
     vi.spyOn(S, 'isChecked').mockImplementation((p) => Promise.resolve(records.has(p)));
-    vi.spyOn(S, 'fetch').mockImplementation((p) => {
+    fetchSpy = vi.spyOn(S, 'fetch').mockImplementation((p) => {
       records.set(p, meta(p));
       return Promise.resolve(meta(p).featureGraphicPath);
     });
-    vi.spyOn(S, 'clearCache').mockImplementation((p) => {
+    clearSpy = vi.spyOn(S, 'clearCache').mockImplementation((p) => {
       records.delete(p);
       return Promise.resolve();
     });
@@ -89,7 +91,7 @@ describe('tile art', () => {
     put(meta(p).featureGraphicPath, feature);
     put(meta(p).iconPath!, icon);
   };
-  const fetched = () => vi.mocked(S.fetch).mock.calls.map((c) => c[0]);
+  const fetched = () => fetchSpy.mock.calls.map((c) => c[0]);
 
   it.each([
     ['playstoreicon', 'minimal', true],
@@ -153,13 +155,12 @@ describe('tile art', () => {
     const s = host(['a', 'b']);
     await t.fetchAllThumbnails(s, settings());
     await settle();
-    const before = { ...Object.fromEntries(s._featureImages) };
+    const before = Object.fromEntries(s._featureImages);
+    const storeBefore = s._storeIconImages.get('b');
     await t.refetchSingleGraphic(s, 'b', settings());
     await settle();
     expect(fetched()).toEqual(['a', 'b', 'b']);
-    expect(released).toEqual(
-      expect.arrayContaining([before.b, s._storeIconImages.get('b') === undefined ? '' : released[1]]),
-    );
+    expect(released.sort()).toEqual([before.b, storeBefore].sort());
     expect(s._featureImages.get('a')).toBe(before.a);
     expect(s._featureImages.get('b')).not.toBe(before.b);
     expect(s._iconImages.get('b')).toBeTruthy();
@@ -169,7 +170,7 @@ describe('tile art', () => {
     for (const p of ['a', 'b', 'c']) art(p);
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
-    vi.mocked(S.fetch).mockImplementation(async (p) => {
+    fetchSpy.mockImplementation(async (p) => {
       if (p === 'a') await gate;
       records.set(p, meta(p));
       return meta(p).featureGraphicPath;
@@ -191,7 +192,7 @@ describe('tile art', () => {
     for (const p of ['a', 'b', 'c']) art(p);
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
-    vi.mocked(S.fetch).mockImplementation(async (p) => {
+    fetchSpy.mockImplementation(async (p) => {
       if (p === 'b') await gate;
       records.set(p, meta(p));
       return meta(p).featureGraphicPath;
@@ -225,14 +226,14 @@ describe('tile art', () => {
     await settle();
     const images = [...s._featureImages.values(), ...s._storeIconImages.values(), ...s._iconImages.values()];
     await t.refetchAllGraphics(s, () => Promise.resolve(false), settings());
-    expect(S.clearCache).not.toHaveBeenCalled();
+    expect(clearSpy).not.toHaveBeenCalled();
     s._refetching = true;
     const confirm = vi.fn(() => Promise.resolve(true));
     await t.refetchAllGraphics(s, confirm, settings());
     expect(confirm).not.toHaveBeenCalled();
     s._refetching = false;
     await t.refetchAllGraphics(s, confirm, settings());
-    expect(S.clearCache).toHaveBeenCalledWith('a');
+    expect(clearSpy).toHaveBeenCalledWith('a');
     expect(released.sort()).toEqual(images.sort());
     expect(s._featurePaths.size + s._iconImages.size + s._gameMetas.size).toBe(0);
     expect(s._imageGeneration).toBe(0);
@@ -249,6 +250,6 @@ describe('tile art', () => {
     expect(s._featurePaths.size).toBe(0);
     expect(s._imageGeneration).toBe(0);
     await vi.waitFor(() => expect(s._fetchScheduled).toBe(false));
-    expect(S.fetch).not.toHaveBeenCalled();
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
