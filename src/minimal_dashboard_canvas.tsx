@@ -1,14 +1,19 @@
 // The painted dashboard canvases as views: `_FencesCanvasScrollView` and `_XboxCanvasScrollView`. One
 // canvas each, sized by the device pixel ratio and painted from requestAnimationFrame (never by a React
 // render); pointer drags, flings and taps go to the canvas states.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   _FencesCanvasScrollViewState,
   _XboxCanvasScrollViewState,
   type CanvasCallbacks,
   type CanvasViewState,
 } from './minimal_dashboard_canvas_state';
-import { MAX_ROW_TILES, type XboxCanvasInputs } from './minimal_dashboard_carousel';
+import {
+  MAX_ROW_TILES,
+  tileHeight,
+  VIEW_ALL_WIDTH,
+  type XboxCanvasInputs,
+} from './minimal_dashboard_carousel';
 import type { FencesCanvasInputs } from './minimal_dashboard_fences';
 import {
   paintFences,
@@ -75,24 +80,53 @@ interface Press {
   samples: { t: number; x: number; y: number }[];
 }
 
-/** Paints `state` with `paint` on a canvas filling its box; `afterPaint` follows each frame. */
+/** A rectangle in the canvas's local coordinates. */
+interface LocalRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What a drawn tile offers beside the painting: a button named for it, for keyboards and screen readers. */
+export interface CanvasTarget {
+  key: string;
+  name: string;
+  testId?: string;
+  activate: () => void;
+}
+
+/**
+ * Paints `state` with `paint` on a canvas filling its box; `afterPaint` follows each frame. `paint`
+ * answers where each of `targets` was drawn (local coordinates, in the same order); while the canvas is
+ * still, each target's button is laid over its tile. A press anywhere, buttons included, is the canvas's
+ * gesture; a button's own activation (keyboard) opens its target.
+ */
 function PaintedCanvas({
   state,
   paint,
   afterPaint,
+  targets,
   label,
   testId,
   children,
 }: {
   state: CanvasViewState;
-  paint: (ctx: DashboardPaintContext, width: number, height: number, images: ImageLookup) => void;
+  paint: (
+    ctx: DashboardPaintContext | null,
+    width: number,
+    height: number,
+    images: ImageLookup,
+  ) => readonly LocalRect[];
   afterPaint?: () => void;
+  targets: readonly CanvasTarget[];
   label: string;
   testId: string;
   children?: ReactNode;
 }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const layer = useRef<HTMLDivElement | null>(null);
   const latest = useRef({ paint, afterPaint });
   latest.current = { paint, afterPaint };
   const [engine] = useState(() => {
@@ -116,10 +150,11 @@ function PaintedCanvas({
         if (ctx !== null) {
           ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
           ctx.clearRect(0, 0, size.width, size.height);
-          latest.current.paint(ctx, size.width, size.height, pool.lookup);
         }
+        const rects = latest.current.paint(ctx, size.width, size.height, pool.lookup);
         latest.current.afterPaint?.();
         el.dataset.moving = String(state.moving);
+        if (!state.moving) placeTargets(layer.current, rects, size.width, size.height);
       }
       if (moving) schedule();
     };
@@ -172,7 +207,7 @@ function PaintedCanvas({
     const r = (canvas.current ?? e.currentTarget).getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
-  const onPointerDown = (e: React.PointerEvent<HTMLCanvasElement>) => {
+  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (press.current !== null) return;
     const p = local(e);
     e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -187,7 +222,7 @@ function PaintedCanvas({
       samples: [{ t: e.timeStamp, x: p.x, y: p.y }],
     };
   };
-  const onPointerMove = (e: React.PointerEvent<HTMLCanvasElement>) => {
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
     const pr = press.current;
     if (pr === null || pr.id !== e.pointerId) return;
     const p = local(e);
@@ -213,7 +248,7 @@ function PaintedCanvas({
     pr.lastY = p.y;
     engine.schedule();
   };
-  const end = (e: React.PointerEvent<HTMLCanvasElement>, cancelled: boolean) => {
+  const end = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean) => {
     const pr = press.current;
     if (pr === null || pr.id !== e.pointerId) return;
     press.current = null;
@@ -233,19 +268,32 @@ function PaintedCanvas({
   };
 
   return (
-    <div ref={box} className={styles.box}>
-      <canvas
-        ref={canvas}
-        className={styles.canvas}
-        role="img"
-        aria-label={label}
-        data-testid={testId}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={(e) => end(e, false)}
-        onPointerCancel={(e) => end(e, true)}
-      />
+    <div
+      ref={box}
+      className={styles.box}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => end(e, false)}
+      onPointerCancel={(e) => end(e, true)}
+    >
+      <canvas ref={canvas} className={styles.canvas} role="img" aria-label={label} data-testid={testId} />
       {children}
+      <div ref={layer} className={styles.targets} role="list" aria-label={label}>
+        {targets.map((t) => (
+          <button
+            key={t.key}
+            type="button"
+            role="listitem"
+            className={styles.target}
+            aria-label={t.name}
+            data-testid={t.testId}
+            onClick={(e) => {
+              // A pointer's click is the canvas's tap; a keyboard's (detail 0) opens the target here.
+              if (e.detail === 0) t.activate();
+            }}
+          />
+        ))}
+      </div>
     </div>
   );
 }
@@ -277,27 +325,38 @@ export function _FencesCanvasScrollView({ inputs, onAppTap, clockHeader }: Fence
     el.style.transform = `translateY(${rect.top - state._scrollOffset}px)`;
   };
   const showHeader = clockHeader !== undefined && inputs.hasClock && inputs.clockHeight > 0;
+  const targets = useMemo(
+    () =>
+      inputs.cards.flatMap((c, i) =>
+        c.tiles.map((t): CanvasTarget => ({
+          key: `${i}:${t.packageName}`,
+          name: t.name,
+          testId: `dashboard-app-${t.packageName}`,
+          activate: () => tap.current(t.packageName, t.name),
+        })),
+      ),
+    [inputs],
+  );
   return (
     <PaintedCanvas
       state={state}
       label="Apps"
       testId="fences-canvas"
       afterPaint={afterPaint}
+      targets={targets}
       paint={(ctx, width, height, images) => {
         const layout = state._layoutFor(width, height);
-        paintFences(
-          ctx,
-          { width, height },
-          layout,
-          { ...inputs, scrollOffset: state._scrollOffset, scrolling: state._scrolling },
-          images,
-        );
-        exposeTargets(
-          ctx,
-          layout.cards.flatMap((c) => c.tiles.map((t) => [t.tile.name, t.rect] as const)),
-          state._scrollOffset,
-          state.moving,
-        );
+        const offset = state._scrollOffset;
+        if (ctx !== null) {
+          paintFences(
+            ctx,
+            { width, height },
+            layout,
+            { ...inputs, scrollOffset: offset, scrolling: state._scrolling },
+            images,
+          );
+        }
+        return layout.cards.flatMap((c) => c.tiles.map((t) => shifted(t.rect, 0, -offset)));
       }}
     >
       {showHeader && (
@@ -308,6 +367,13 @@ export function _FencesCanvasScrollView({ inputs, onAppTap, clockHeader }: Fence
     </PaintedCanvas>
   );
 }
+
+const shifted = (r: LocalRect, dx: number, dy: number): LocalRect => ({
+  left: r.left + dx,
+  top: r.top + dy,
+  right: r.right + dx,
+  bottom: r.bottom + dy,
+});
 
 // ---------------------------------------------------------------------------------------------
 // The carousel
@@ -332,62 +398,93 @@ export function _XboxCanvasScrollView({ inputs, onAppTap, onViewAll }: XboxCanva
       ),
   );
   state.setInputs(inputs);
+  const targets = useMemo(
+    () =>
+      inputs.rows.flatMap((row, i) => {
+        const tiles = row.tiles.slice(0, MAX_ROW_TILES).map((t): CanvasTarget => ({
+          key: `${i}:${t.packageName}`,
+          name: t.name,
+          testId: `dashboard-app-${t.packageName}`,
+          activate: () => cb.current.onAppTap(t.packageName, t.name),
+        }));
+        if (row.tiles.length > MAX_ROW_TILES) {
+          tiles.push({
+            key: `${i}:view-all`,
+            name: `View All: ${row.title}`,
+            testId: `view-all-${i}`,
+            activate: () =>
+              cb.current.onViewAll?.(
+                row.title,
+                row.tiles.map((t) => t.packageName),
+              ),
+          });
+        }
+        return tiles;
+      }),
+    [inputs],
+  );
   return (
     <PaintedCanvas
       state={state}
       label="Apps"
       testId="xbox-canvas"
+      targets={targets}
       paint={(ctx, width, height, images) => {
         const layout = state._layoutFor(width, height);
         const rowOffsets = state._rowOffsets;
-        paintXbox(
-          ctx,
-          { width, height },
-          layout,
-          { scrollOffset: state._scrollOffset, rowOffsets, scrolling: state.moving },
-          images,
-        );
-        const targets: (readonly [string, { left: number; top: number; right: number; bottom: number }])[] =
-          [];
+        const offset = state._scrollOffset;
+        if (ctx !== null) {
+          paintXbox(
+            ctx,
+            { width, height },
+            layout,
+            { scrollOffset: offset, rowOffsets, scrolling: state.moving },
+            images,
+          );
+        }
+        const rects: LocalRect[] = [];
+        const step = layout.tileWidth + layout.spacing;
         layout.rows.forEach((row, i) => {
           const x0 = layout.spacing - (rowOffsets.get(i) ?? 0);
-          const step = layout.tileWidth + layout.spacing;
-          const top = row.tilesTop;
-          const bottom = top + layout.graphicHeight;
-          row.tiles.slice(0, MAX_ROW_TILES).forEach((t, k) => {
-            targets.push([
-              t.name,
-              { left: x0 + k * step, top, right: x0 + k * step + layout.tileWidth, bottom },
-            ]);
-          });
+          const top = row.tilesTop - offset;
+          const bottom = top + tileHeight(layout.graphicHeight, layout.textSize);
+          const shown = Math.min(row.tiles.length, MAX_ROW_TILES);
+          for (let k = 0; k < shown; k++) {
+            rects.push({ left: x0 + k * step, top, right: x0 + k * step + layout.tileWidth, bottom });
+          }
           if (row.tiles.length > MAX_ROW_TILES) {
             const left = x0 + MAX_ROW_TILES * step;
-            targets.push([`View All: ${row.title}`, { left, top, right: left + 70, bottom }]);
+            rects.push({ left, top, right: left + VIEW_ALL_WIDTH, bottom });
           }
         });
-        exposeTargets(ctx, targets, state._scrollOffset, state.moving);
+        return rects;
       }}
     />
   );
 }
 
-/**
- * While still, the canvas names what it drew where (its visible targets in local coordinates), so the
- * browser tests can tap an app as a user aims at it.
- */
-function exposeTargets(
-  ctx: DashboardPaintContext,
-  targets: readonly (readonly [string, { left: number; top: number; right: number; bottom: number }])[],
-  offset: number,
-  moving: boolean,
+/** Lays each target's button over its drawn rectangle; one drawn outside the viewport is hidden. */
+function placeTargets(
+  layer: HTMLDivElement | null,
+  rects: readonly LocalRect[],
+  width: number,
+  height: number,
 ): void {
-  const el = (ctx as Partial<CanvasRenderingContext2D>).canvas;
-  if (moving || el === undefined || !(el instanceof HTMLCanvasElement)) return;
-  const h = el.clientHeight;
-  const w = el.clientWidth;
-  const shown = targets
-    .map(([name, r]) => [name, r.left, r.top - offset, r.right, r.bottom - offset] as const)
-    .filter(([, l, t, r, b]) => b > 0 && t < h && r > 0 && l < w)
-    .map(([name, l, t, r, b]) => [name, Math.round(l), Math.round(t), Math.round(r), Math.round(b)]);
-  el.dataset.targets = JSON.stringify(shown);
+  if (layer === null) return;
+  const buttons = layer.children;
+  for (let i = 0; i < buttons.length; i++) {
+    const b = buttons[i] as HTMLElement;
+    const r = rects[i] as LocalRect | undefined;
+    const shown = r !== undefined && r.bottom > 0 && r.top < height && r.right > 0 && r.left < width;
+    if (!shown) {
+      b.style.display = 'none';
+      continue;
+    }
+    const left = Math.max(0, r.left);
+    const top = Math.max(0, r.top);
+    b.style.display = '';
+    b.style.transform = `translate(${left}px, ${top}px)`;
+    b.style.width = `${Math.min(width, r.right) - left}px`;
+    b.style.height = `${Math.min(height, r.bottom) - top}px`;
+  }
 }
