@@ -160,7 +160,11 @@ function runMenuAction(state: State, value: SettingsMenuAction): void {
 function SettingsMenu({ state, anchor, close }: { state: State; anchor: DOMRect; close: () => void }) {
   const w = state.widget;
   const items = settingsMenuItems(w);
-  const right = typeof window === 'undefined' ? 8 : Math.max(8, window.innerWidth - anchor.right);
+  // The menu opens under its trigger, towards the middle of the screen, so a trigger on the left (the
+  // taskbar's) keeps it on screen.
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const fromLeft = anchor.left + anchor.width / 2 < width / 2;
+  const side = fromLeft ? { left: Math.max(8, anchor.left) } : { right: Math.max(8, width - anchor.right) };
   const maxTop = typeof window === 'undefined' ? anchor.bottom : window.innerHeight - items.length * 48 - 16;
   return (
     <div
@@ -175,7 +179,7 @@ function SettingsMenu({ state, anchor, close }: { state: State; anchor: DOMRect;
         className={styles.menu}
         style={{
           background: cssColor(mytheme().timerbackground),
-          right,
+          ...side,
           top: Math.max(8, Math.min(anchor.bottom + 4, maxTop)),
         }}
         data-testid="dashboard-settings-menu"
