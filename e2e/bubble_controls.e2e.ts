@@ -20,6 +20,8 @@ import {
   until,
   type TestDevice,
   type Viewport,
+  openLauncherAddTime,
+  pickLauncherMenu,
 } from './support';
 
 const suite = deviceSuite();
@@ -138,7 +140,7 @@ async function checkScreen(
 }
 
 async function openGate(main: FrameLocator): Promise<void> {
-  await main.getByRole('button', { name: 'Add Time', exact: true }).click();
+  await openLauncherAddTime(main);
   await main.getByTestId('security-page').waitFor({ timeout: 10_000 });
 }
 
@@ -196,7 +198,7 @@ describe('the screens under the time bubble', () => {
     await nothingOpened(d, page);
 
     // The insert-coin screen's ✕ closes it.
-    await main.getByRole('button', { name: 'Insert Coin', exact: true }).click();
+    await pickLauncherMenu(main, 'Insert Coin');
     const coins = main.getByTestId('insertcoin-page');
     await main.locator('[data-testid="insertcoin-card"][data-view="insert"]').waitFor({ timeout: 15_000 });
     const coinsClose = coins.getByTestId('insertcoin-page-close');
@@ -206,7 +208,7 @@ describe('the screens under the time bubble', () => {
     await nothingOpened(d, page);
 
     // The login page has no control under the bubble.
-    await main.getByRole('button', { name: 'Admin', exact: true }).click();
+    await pickLauncherMenu(main, 'Admin');
     const login = main.getByTestId('login-page');
     await checkScreen(d, page, login, `bubble-controls-${size.name}-login`);
     await main.getByTestId('cancel-button').click();

@@ -16,6 +16,7 @@ import {
   until,
   type TestDevice,
   type Viewport,
+  openLauncherAddTime,
 } from './support';
 
 const suite = deviceSuite();
@@ -86,7 +87,7 @@ describe('a renter at a locked device', () => {
 
     // The sale as the operator finds it: Add Time, the PIN, the time logs.
     const main = engineFrame(page, 'main');
-    await main.getByRole('button', { name: 'Add Time', exact: true }).click();
+    await openLauncherAddTime(main);
     for (const digit of PIN) await main.getByRole('button', { name: digit, exact: true }).click();
     await main.getByText('Time Logs', { exact: true }).click();
     const logs = main.getByTestId('timelog-table');

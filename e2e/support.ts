@@ -522,3 +522,12 @@ export async function cancelDevicePagePicker(page: Page): Promise<void> {
   await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
 }
+
+/** An item of the launcher dashboard's settings menu ("Add Time", "Insert Coin", "Admin"...), as a renter picks it. */
+export async function pickLauncherMenu(main: FrameLocator, item: string): Promise<void> {
+  await main.getByTestId('settings_popup_menu').first().click();
+  await main.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+/** The launcher's Add Time, as the operator reaches it: the dashboard's settings menu, then "Add Time". */
+export const openLauncherAddTime = (main: FrameLocator): Promise<void> => pickLauncherMenu(main, 'Add Time');
