@@ -157,6 +157,12 @@ export class SystemPages {
     return true;
   }
 
+  /** Takes every grant, as on a phone fresh from the box (the test fixture of a new phone). */
+  takeAllGrants(): void {
+    for (const grant of SYSTEM_GRANTS) setGrantIn(this.device.state, grant, false);
+    commit(this.device);
+  }
+
   /** Gives or takes a grant, as the system settings do. */
   setGrant(grant: SystemGrant, on: boolean): void {
     if (grant === 'accessibility') {
