@@ -66,46 +66,17 @@ describe('the boot on the device page', () => {
     },
   );
 
-  it('shows the splash, then on a fresh device the two set-up pages; then the bubble comes up', async () => {
+  it('shows the splash, then on a fresh device the first-run wizard over it', async () => {
     const d = await start();
     const page = await d.open(TABLET);
     const main = engineFrame(page, 'main');
     const wizard = main.getByTestId('initial-setup-screen');
-    await wizard.getByRole('heading', { name: 'First-run set-up' }).waitFor();
-    await wizard.getByText('Set-up is not available yet.').waitFor();
+    await wizard.getByRole('heading', { name: 'Quick Start' }).waitFor();
     // The splash stays beneath the page with its first-run notice.
     await main.getByText('Setting up first time... Please reopen the app.').waitFor({ state: 'attached' });
-    await screenshot(page, 'boot-first-run-wizard');
     expect(d.device.alarms.list()).toEqual([]);
-
-    await wizard.getByRole('button', { name: 'OK' }).click();
-    const permissions = main.getByTestId('permissions-setup-screen');
-    await permissions.getByRole('heading', { name: 'Permission set-up' }).waitFor();
-    await screenshot(page, 'boot-first-run-permissions');
-    await permissions.getByRole('button', { name: 'OK' }).click();
-
-    await main.getByTestId('launcher-screen').waitFor();
-    // The one-shot alarm and the launcher's executor both bring up the same 70 × 190 bubble; the launcher's
-    // periodic alarm may replace the one-shot before it fires, or follow it at the main timer's next turn.
-    await until(() => d.device.alarms.list().length > 0, 'the overlay alarm');
-    expect(d.device.alarms.list().map((a) => a.id)).toEqual([0]);
-    await until(() => d.device.overlay.state.shown, 'the overlay bubble');
-    const overlay = await engineId(page, 'overlay');
-    expect(overlay).not.toBe('');
-    // Without time the overlay engine sizes its window to the full cover before its first frame.
-    expect(await overlayBox(page)).toEqual({
-      left: 0,
-      top: 0,
-      width: 1280,
-      height: 800,
-      flag: 'defaultFlag',
-    });
-    expect(d.device.overlay.state).toMatchObject({ alignment: 'topRight', fullScreen: true, x: 0, y: 0 });
-    // Nothing was stored by the placeholders: the next start is a first run again.
-    expect(d.device.prefs.get('permissionPage')).toBeUndefined();
-    expect(d.device.prefs.get('db_admin_isfirsttime')).toEqual({ t: 's', v: 'true' });
     expect(d.device.prefs.get('startupcount')).toEqual({ t: 's', v: '1' });
-    await screenshot(page, 'boot-first-run-bubble');
+    await screenshot(page, 'boot-first-run-wizard');
   });
 
   it('adds the start-up notice to the splash when the store has not answered after 15 s', async () => {

@@ -5,10 +5,11 @@ import { arg } from '../sim/device/util';
 import {
   engineFrame,
   engineId,
-  overlayByFirstRun,
+  overlayByLauncher,
   overlayIsBubble,
   putTimeOnClock,
   screenshot,
+  seedSetUpDevice,
   TestDevice,
   until,
   deviceSuite,
@@ -67,12 +68,13 @@ async function screenPoint(page: Page, x: number, y: number) {
 describe('the device page', () => {
   it('runs the main engine and the overlay engine in their frames', async () => {
     const d = await start();
+    seedSetUpDevice(d);
     const page = await d.open();
     const main = await engineId(page, 'main');
-    const overlay = await overlayByFirstRun(page);
+    const overlay = await overlayByLauncher(page);
     await until(() => d.device.liveEngines('alarm').length === 0, 'the alarm context to end');
     expect(d.device.liveEngines().map((e) => e.id)).toEqual([main, overlay]);
-    // The alarm shows the overlay window; without time the overlay engine's first frame covers the screen.
+    // The launcher shows the overlay window; without time the overlay engine's first frame covers the screen.
     expect(await overlayBox(page)).toMatchObject({ left: 0, top: 0, width: 1280, height: 800 });
     await expect
       .poll(() => page.getByTestId('engines').locator('.engine-chip.on').allTextContents())
@@ -84,8 +86,9 @@ describe('the device page', () => {
     const d = await start();
     // With time the overlay engine sizes its window to the bubble once and then leaves it alone.
     putTimeOnClock(d, 3600);
+    seedSetUpDevice(d);
     const page = await d.open();
-    const first = await overlayByFirstRun(page);
+    const first = await overlayByLauncher(page);
     const app = await d.client();
     const ow = app.overlayWindow;
 
@@ -140,8 +143,9 @@ describe('the device page', () => {
     ['focusPointer', { onOverlay: 'overlay', keys: 'overlay' }],
   ])('with the %s flag, taps and keys go where the flag says', async (flag, want) => {
     const d = await start();
+    seedSetUpDevice(d);
     const page = await d.open();
-    await overlayByFirstRun(page);
+    await overlayByLauncher(page);
     const ow = (await d.client()).overlayWindow;
     // The shown window, centred; then its flag.
     await ow.showOverlay({ width: 400, height: 300, alignment: 'center', flag: 'defaultFlag' });
@@ -289,9 +293,10 @@ describe('the device page', () => {
 
   it('keeps a stored key across a reboot and ends the overlay engine', async () => {
     const d = await start();
+    seedSetUpDevice(d);
     const page = await d.open();
     const main1 = await engineId(page, 'main');
-    const overlay1 = await overlayByFirstRun(page);
+    const overlay1 = await overlayByLauncher(page);
     const before = await d.client('alarm-writer');
     const prefs = await before.prefs.getInstance();
     expect(await prefs.setString('rebootprobe', 'kept')).toBe(true);
@@ -303,9 +308,8 @@ describe('the device page', () => {
       .poll(() => page.locator('iframe[data-engine="main"]').getAttribute('data-engine-id'))
       .not.toBe(main1);
     const main2 = await engineId(page, 'main');
-    // Set-up stored nothing: the new main engine takes the first run again, and its alarm shows the
-    // overlay, which starts a new overlay engine.
-    const overlay2 = await overlayByFirstRun(page);
+    // The new main engine boots into the launcher again, which shows the overlay: a new overlay engine.
+    const overlay2 = await overlayByLauncher(page);
     expect(overlay2).not.toBe(overlay1);
     await until(() => d.device.liveEngines('alarm').length === 0, 'the alarm context to end');
     expect(d.device).not.toBe(oldDevice);
@@ -396,8 +400,9 @@ describe('the device page', () => {
   ] as const)('looks finished on a %s screen', async (preset, viewport) => {
     const d = await start();
     if (preset === 'phone') d.device.setScreen(412, 915, 2);
+    seedSetUpDevice(d);
     const page = await d.open(viewport);
-    await overlayByFirstRun(page);
+    await overlayByLauncher(page);
     const { rect } = d.device.overlay.view();
     expect(await overlayBox(page)).toMatchObject(rect);
     await page.evaluate(() => document.fonts.ready);

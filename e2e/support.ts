@@ -151,16 +151,19 @@ export async function engineId(page: Page, kind: 'main' | 'overlay'): Promise<st
   return (await page.locator(`iframe[data-engine="${kind}"]`).getAttribute('data-engine-id')) ?? '';
 }
 
+/** An admin record as a device set up earlier keeps it: the boot goes straight to the launcher. */
+export function seedSetUpDevice(d: TestDevice): void {
+  d.seedPref('db_admin_password', { t: 's', v: 'a'.repeat(64) });
+  d.seedPref('db_admin_isfirsttime', { t: 's', v: 'false' });
+  d.seedPref('db_admin_islogin', { t: 's', v: 'false' });
+}
+
 /**
- * On a device that has not been set up: confirms the two set-up pages the boot opens; the one-shot
- * alarm that follows shows the overlay bubble, which starts the overlay engine. Returns its id.
+ * On a device set up earlier (`seedSetUpDevice` before the page opens): the launcher's start shows the
+ * overlay bubble, which starts the overlay engine. Returns its id.
  */
-export async function overlayByFirstRun(page: Page): Promise<string> {
-  const main = engineFrame(page, 'main');
-  for (const screen of ['initial-setup-screen', 'permissions-setup-screen']) {
-    await main.getByTestId(screen).getByRole('button', { name: 'OK' }).click();
-  }
-  await main.getByTestId('launcher-screen').waitFor();
+export async function overlayByLauncher(page: Page): Promise<string> {
+  await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor();
   return engineId(page, 'overlay');
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overlayByFirstRun, screenshot, until, deviceSuite } from './support';
+import { overlayByLauncher, screenshot, seedSetUpDevice, until, deviceSuite } from './support';
 
 const suite = deviceSuite();
 
@@ -7,8 +7,9 @@ describe('the status watchers in the browser', () => {
   it('ends a board session when the charger is unplugged in the control panel', async () => {
     const d = await suite.start();
     d.seedPref('timertype', { t: 's', v: 'board' });
+    seedSetUpDevice(d);
     const page = await d.open();
-    await overlayByFirstRun(page);
+    await overlayByLauncher(page);
     const panel = page.getByRole('complementary', { name: 'Control panel' });
     const key = (k: string) => d.device.prefs.get(k)?.v;
     const sounds = () => page.evaluate(() => document.documentElement.dataset.sounds ?? '');
