@@ -4,6 +4,22 @@
 import type { JsonObject } from './formats';
 import { DEFAULT_MANUAL_LOGOUT_SECONDS } from './globalfunctions/switchstates';
 import {
+  addCategoryDialog,
+  assignApp,
+  deleteCategoryDialog,
+  loadCategories,
+  moveApp,
+  renameCategoryDialog,
+  reorderApp,
+  reorderCategory,
+  saveCategories,
+  showAddAppsSheet,
+  type AppCategory,
+  type CategoryDialog,
+  type CategoryKey,
+  type CategorySheet,
+} from './manageapps_categories';
+import {
   _compressIconToWebp,
   _precacheIcons,
   cacheApps,
@@ -177,6 +193,9 @@ export class _ManageAppsState {
   _appSubscription: Subscription | null = null;
   /** The pop-up menu shown, if any. */
   _menu: OpenMenu | null = null;
+  /** The Categories tab's open dialog and picker sheet, if any. */
+  _categoryDialog: CategoryDialog | null = null;
+  _categorySheet: CategorySheet | null = null;
 
   /** The page is open: redraws and late results only while it is. */
   mounted = true;
@@ -215,6 +234,8 @@ export class _ManageAppsState {
     this._appSubscription?.cancel();
     this._appSubscription = null;
     this.dismissMenu();
+    this.dismissCategoryDialog();
+    this._categorySheet = null;
   }
 
   /** The allowed apps that the catalogue holds, in its order. */
@@ -353,7 +374,7 @@ export class _ManageAppsState {
     this._switchesLoaded = this.loadSwitchStates();
     void this.loadCachedApps();
     this.loadApps(false);
-    this._loadCategories();
+    void this._loadCategories();
   }
 
   loadSwitchStates(): Promise<void> {
@@ -397,9 +418,79 @@ export class _ManageAppsState {
     return refreshApps(this);
   }
 
-  /** The categories come with the Categories tab, which is a stand-in for now. */
-  _loadCategories(): void {
-    // Nothing to load until categories are edited here.
+  // ---- the Categories tab (manageapps_categories.ts) ----
+
+  _loadCategories(): Promise<void> {
+    return loadCategories(this);
+  }
+
+  _saveCategories(): Promise<void> {
+    return saveCategories();
+  }
+
+  /** The "new folder" button: the New Category dialog. */
+  _addCategory(): Promise<void> {
+    return addCategoryDialog(this);
+  }
+
+  _renameCategory(category: AppCategory): Promise<void> {
+    return renameCategoryDialog(this, category);
+  }
+
+  _deleteCategory(key: CategoryKey): Promise<void> {
+    return deleteCategoryDialog(this, key);
+  }
+
+  _assignAppToCategory(packageName: string, target: CategoryKey | null): Promise<void> {
+    return assignApp(this, packageName, target);
+  }
+
+  _moveAppToCategory(
+    packageName: string,
+    source: CategoryKey,
+    target: CategoryKey,
+    { insertAt = null }: { insertAt?: number | null } = {},
+  ): Promise<void> {
+    return moveApp(this, packageName, source, target, insertAt);
+  }
+
+  _reorderAppInCategory(key: CategoryKey, packageName: string, newIndex: number): Promise<void> {
+    return reorderApp(this, key, packageName, newIndex);
+  }
+
+  /** A category dragged from `from` dropped on the card at `to`. */
+  _reorderCategory(from: number, to: number): Promise<void> {
+    return reorderCategory(this, from, to);
+  }
+
+  /** Opens the picker sheet; false when it has nothing to offer. */
+  _showAddAppsToCategorySheet(key: CategoryKey): boolean {
+    return showAddAppsSheet(this, key);
+  }
+
+  closeCategorySheet(): void {
+    this._categorySheet = null;
+    this.redraw();
+  }
+
+  /** Closes the open dialog without a result ("Cancel", a tap outside, the page closing). */
+  dismissCategoryDialog(): void {
+    const d = this._categoryDialog;
+    if (!d) return;
+    this._categoryDialog = null;
+    if (d.kind === 'delete') d.answer(false);
+    else d.answer(null);
+    this.redraw();
+  }
+
+  /** Answers the open dialog: the text of New or Rename Category, yes for Delete Category?. */
+  answerCategoryDialog(text: string | null): void {
+    const d = this._categoryDialog;
+    if (!d) return;
+    this._categoryDialog = null;
+    if (d.kind === 'delete') d.answer(true);
+    else d.answer(text);
+    this.redraw();
   }
 
   /** The "All Apps" chip: the list emptied and listed again with the new choice. */
