@@ -343,37 +343,35 @@ describe('the device page', () => {
   it('loses nothing when the page reloads during a bridge call', async () => {
     const d = await start();
     d.seedPref('timertype', { t: 's', v: 'phone' });
-    // Hold the main engine's first alarm call (the end of the first run) on the device side until the
-    // page has reloaded.
+    seedSetUpDevice(d);
+    // Hold the main engine's first alarm call (the launcher's periodic alarm) on the device side until
+    // the page has reloaded.
     let reached!: () => void;
     const held = new Promise<void>((r) => (reached = r));
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let calls = 0;
     d.device.registerPort('alarms', {
-      oneShot: async (_e, a) => {
+      periodic: async (_e, a) => {
         if (++calls === 1) {
           reached();
           await gate;
         }
+        const period = arg.int(a, 0, 'period');
         d.device.alarms.set({
           id: arg.int(a, 1, 'id'),
-          kind: 'oneShot',
-          periodMs: 0,
-          nextAtMs: Date.now() + Math.max(0, arg.int(a, 0, 'delay')),
+          kind: 'periodic',
+          periodMs: period,
+          nextAtMs: Date.now() + period,
           exact: true,
           wakeup: true,
-          rescheduleOnReboot: false,
+          rescheduleOnReboot: true,
         });
         return true;
       },
     });
     const page = await d.open();
     const main1 = await engineId(page, 'main');
-    const frame = engineFrame(page, 'main');
-    for (const screen of ['initial-setup-screen', 'permissions-setup-screen']) {
-      await frame.getByTestId(screen).getByRole('button', { name: 'OK' }).click();
-    }
     await held;
 
     const reloaded = page.reload();
@@ -381,11 +379,11 @@ describe('the device page', () => {
     release();
     await reloaded;
 
-    // The held call still sets its alarm, whose callback shows the overlay once.
+    // The held call still sets its alarm; the new main engine runs beside one overlay engine.
     const main2 = await engineId(page, 'main');
     expect(main2).not.toBe(main1);
     await engineId(page, 'overlay');
-    await until(() => d.device.liveEngines('alarm').length === 0, 'the alarm context to end');
+    await until(() => d.device.alarms.list().some((x) => x.kind === 'periodic'), 'the periodic alarm');
     expect(await page.locator('iframe[data-engine="main"]').count()).toBe(1);
     expect(await page.locator('iframe[data-engine="overlay"]').count()).toBe(1);
     expect(d.device.liveEngines('main').map((e) => e.id)).toEqual([main2]);

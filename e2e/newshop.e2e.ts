@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { defaultAdminPattern } from '../src/buildsettings';
+import { defaultAdminPassword, defaultAdminPattern, defaultAdminPin } from '../src/buildsettings';
 import {
+  adminHash,
   deviceSuite,
   engineFrame,
   engineId,
@@ -36,6 +37,15 @@ async function shot(page: Page, step: string, size: string): Promise<void> {
   fs.mkdirSync(RESULTS, { recursive: true });
   await page.waitForTimeout(500);
   await page.locator('.device').screenshot({ path: path.join(RESULTS, `newshop-${step}-${size}.png`) });
+}
+
+/** A new device past its first run: the records store's defaults, marked set up. */
+function seedDefaultsSetUp(d: TestDevice): void {
+  d.seedPref('db_admin_password', text(adminHash(defaultAdminPassword)));
+  d.seedPref('db_admin_pattern', text(adminHash(defaultAdminPattern)));
+  d.seedPref('db_admin_pin', text(adminHash(defaultAdminPin)));
+  d.seedPref('db_admin_islogin', text('false'));
+  d.seedPref('db_admin_isfirsttime', text('false'));
 }
 
 function view(overlay: FrameLocator, name: string) {
@@ -97,12 +107,11 @@ function putDeviceId(d: TestDevice, id: string): void {
 async function newShopRoad([size, screen, viewport]: Size): Promise<void> {
   const d = await suite.start();
   d.device.setScreen(screen.width, screen.height, screen.pixelRatio);
+  // Past its first run with the build's defaults: the launcher starts at once.
+  seedDefaultsSetUp(d);
   const page = await d.open(viewport);
   const main = engineFrame(page, 'main');
-  for (const s of ['initial-setup-screen', 'permissions-setup-screen']) {
-    await main.getByTestId(s).getByRole('button', { name: 'OK' }).click({ timeout: 20_000 });
-  }
-  await main.getByTestId('launcher-screen').waitFor();
+  await main.getByTestId('launcher-screen').waitFor({ timeout: 20_000 });
   await engineId(page, 'overlay');
   await until(() => overlayCovers(d), 'the lock screen to cover the device', 20_000);
   const overlay = engineFrame(page, 'overlay');
