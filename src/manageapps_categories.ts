@@ -244,6 +244,8 @@ export interface CategorySheet {
 
 /** Both lists loaded in turn; an empty fence list is built from a non-empty xbox list and saved alone. */
 export async function loadCategories(s: _ManageAppsState): Promise<void> {
+  const g = globalvars;
+  const before = [g.dashboardFences, g.xboxCategories];
   let fencesRead = true;
   try {
     await loadDashboardFences();
@@ -257,7 +259,6 @@ export async function loadCategories(s: _ManageAppsState): Promise<void> {
   } catch (err) {
     reportFailure('Loading the xbox categories failed', err);
   }
-  const g = globalvars;
   if (fencesRead && g.dashboardFences.length === 0 && g.xboxCategories.length > 0) {
     g.dashboardFences = fencesOfXbox(g.xboxCategories, Date.now());
     try {
@@ -266,7 +267,8 @@ export async function loadCategories(s: _ManageAppsState): Promise<void> {
       reportFailure('Saving the fence list failed', err);
     }
   }
-  s.redraw();
+  // A redraw only when a list was read: the same lists draw the same tab.
+  if (g.dashboardFences !== before[0] || g.xboxCategories !== before[1]) s.redraw();
 }
 
 /** The fence list saved, then the xbox list rebuilt as its mirror and saved. */
