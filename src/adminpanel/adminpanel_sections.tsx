@@ -24,7 +24,7 @@ import { AdminPermissions } from './adminpermissions';
 import { AdminSoundSettings } from './adminsoundsettings';
 import { AdminTheme } from './admintheme';
 import { SuperAdminSettings } from './superadminsettings';
-import { VendoSettings } from './vendo_settings';
+import { VendoSettings } from './vendo_settings_view';
 import { WifiSettings } from './wifisettings';
 import styles from './adminpanel.module.css';
 
