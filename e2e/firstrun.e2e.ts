@@ -219,4 +219,23 @@ describe('a new user on a new phone', () => {
     await engineFrame(page, 'main').getByRole('button', { name: 'Admin Panel', exact: true }).first().click();
     await engineFrame(page, 'main').getByTestId('admin-panel').waitFor();
   });
+
+  it('draws the wizard across the whole width of a phone', async () => {
+    const d = await newPhone(false);
+    d.device.setScreen(412, 915, 2);
+    const page = await d.open({ width: 1400, height: 1150, deviceScaleFactor: 2 });
+    const wizard = engineFrame(page, 'main').getByTestId('initial-setup-screen');
+    await wizard.getByRole('heading', { name: 'Quick Start' }).waitFor({ timeout: 20_000 });
+    const width = () => wizard.getByRole('region', { name: 'Quick Start' }).evaluate((e) => e.clientWidth);
+    expect(await width()).toBe(412);
+    await screenshot(page, 'firstrun-phone-0-quickstart');
+    await wizard.getByRole('button', { name: /Set up manually/ }).click();
+    await wizard.getByRole('region', { name: 'Timer Setup' }).getByRole('button', { name: 'Next' }).click();
+    await wizard.getByRole('heading', { name: 'Security Setup' }).waitFor();
+    await page.waitForTimeout(350);
+    await screenshot(page, 'firstrun-phone-2-security');
+    // The back arrow returns a page with what was entered there kept.
+    await wizard.getByRole('button', { name: 'Back' }).click();
+    await wizard.getByRole('heading', { name: 'Timer Setup' }).waitFor();
+  });
 });
