@@ -32,7 +32,7 @@ export const defaultAdminPin = '5793';
 export const passwordSalt = 'Zq7#mV2!';
 
 /** Password of a factory-fresh vendo's set-up hotspot. */
-export const vendoFactoryPassword = 'zembrolt1234';
+export const vendoFactoryPassword = 'tovel472';
 
 /**
  * Key that signs the support report: 64 lower-case hexadecimal characters, whose ASCII bytes are the HMAC
