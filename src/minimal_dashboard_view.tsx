@@ -1,6 +1,6 @@
 // The dashboard host's drawing: the background layer, the wallpaper fade, the admin row, the permission
 // banner, the layout area, the timer text and the top-right row, and the settings menu. The layouts
-// that are not built yet (fence canvas, carousel, game menu, taskbar) are plain stand-ins here.
+// that are not built yet (fence canvas, carousel) are plain stand-ins here.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { imageCache, wallpaperState } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
@@ -10,6 +10,7 @@ import {
   _DashboardClockHeader,
   _DashboardTimerText,
 } from './minimal_dashboard_header';
+import { GameMenu, GameMenuBackground } from './minimal_dashboard_gamemenu';
 import { DashboardIcon } from './minimal_dashboard_icons';
 import {
   background,
@@ -22,6 +23,7 @@ import {
   type SettingsMenuAction,
 } from './minimal_dashboard_rules';
 import { showDashboardSettingsDialog } from './minimal_dashboard_settings';
+import { _DashboardTaskbar, AvControlRow, AvSliderOverlay } from './minimal_dashboard_taskbar';
 import type { DashboardViews, _MinimalDashboardState } from './minimal_dashboard_state';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator } from './navigation';
@@ -86,7 +88,7 @@ function useFilePicture(path: string | null): { address: string | null; failed: 
   return { address: shown.address, failed: shown.path === path && shown.failed };
 }
 
-function BackgroundLayer({ bg, plain }: { bg: Background; plain: number }): ReactNode {
+function BackgroundLayer({ state, bg, plain }: { state: State; bg: Background; plain: number }): ReactNode {
   const path = bg.kind === 'image' ? bg.path : null;
   const picture = useFilePicture(path);
   let style: CSSProperties;
@@ -101,8 +103,7 @@ function BackgroundLayer({ bg, plain }: { bg: Background; plain: number }): Reac
       backgroundPosition: 'center',
     };
   } else if (bg.kind === 'theme') {
-    placeholder('game-menu theme background');
-    style = { background: cssColor(plain) };
+    return <GameMenuBackground state={state} plain={plain} />;
   } else {
     // A plain colour; also while the first picture loads and when its file cannot be drawn.
     kind = bg.kind === 'image' && picture.failed ? 'color' : bg.kind;
@@ -157,15 +158,26 @@ function runMenuAction(state: State, value: SettingsMenuAction): void {
   actions[value]();
 }
 
-function SettingsMenu({ state, anchor, close }: { state: State; anchor: DOMRect; close: () => void }) {
+function SettingsMenu({
+  state,
+  anchor,
+  close,
+  onAvPick,
+}: {
+  state: State;
+  anchor: DOMRect;
+  close: () => void;
+  onAvPick: ((isBrightness: boolean) => void) | null;
+}) {
   const w = state.widget;
   const items = settingsMenuItems(w);
+  const rows = items.length + (onAvPick === null ? 0 : 1);
   // The menu opens under its trigger, towards the middle of the screen, so a trigger on the left (the
   // taskbar's) keeps it on screen.
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   const fromLeft = anchor.left + anchor.width / 2 < width / 2;
   const side = fromLeft ? { left: Math.max(8, anchor.left) } : { right: Math.max(8, width - anchor.right) };
-  const maxTop = typeof window === 'undefined' ? anchor.bottom : window.innerHeight - items.length * 48 - 16;
+  const maxTop = typeof window === 'undefined' ? anchor.bottom : window.innerHeight - rows * 48 - 16;
   return (
     <div
       className={styles.menuLayer}
@@ -184,6 +196,7 @@ function SettingsMenu({ state, anchor, close }: { state: State; anchor: DOMRect;
         }}
         data-testid="dashboard-settings-menu"
       >
+        {onAvPick !== null && <AvControlRow onPick={onAvPick} />}
         {items.map((item) => (
           <button
             key={item.value}
@@ -205,11 +218,20 @@ function SettingsMenu({ state, anchor, close }: { state: State; anchor: DOMRect;
 }
 
 /**
- * `_buildSettingsButton`: the gear circle, or the given child, opening the settings menu. The menu's
- * brightness and volume boxes belong to the taskbar and are not drawn yet.
+ * `_buildSettingsButton`: the gear circle, or the given child, opening the settings menu; with
+ * `showAvControls` the menu starts with the brightness and volume boxes (`_showAvSlider`).
  */
-function SettingsButton({ state, child }: { state: State; child?: ReactNode }): ReactNode {
+function SettingsButton({
+  state,
+  child,
+  showAvControls = false,
+}: {
+  state: State;
+  child?: ReactNode;
+  showAvControls?: boolean;
+}): ReactNode {
   const [anchor, setAnchor] = useState<DOMRect | null>(null);
+  const [av, setAv] = useState<boolean | null>(null);
   const t = mytheme();
   return (
     <>
@@ -224,7 +246,22 @@ function SettingsButton({ state, child }: { state: State; child?: ReactNode }): 
       >
         {child ?? <DashboardIcon name="gear" size={18} color="#fff" />}
       </button>
-      {anchor !== null && <SettingsMenu state={state} anchor={anchor} close={() => setAnchor(null)} />}
+      {anchor !== null && (
+        <SettingsMenu
+          state={state}
+          anchor={anchor}
+          close={() => setAnchor(null)}
+          onAvPick={
+            showAvControls
+              ? (isBrightness) => {
+                  setAnchor(null);
+                  setAv(isBrightness);
+                }
+              : null
+          }
+        />
+      )}
+      {av !== null && <AvSliderOverlay isBrightness={av} close={() => setAv(null)} />}
     </>
   );
 }
@@ -312,29 +349,19 @@ function AppTile({
   );
 }
 
-/** The taskbar stand-in: a plain bar that still carries the settings menu. */
-function TaskbarStandIn({ state, portrait }: { state: State; portrait: boolean }): ReactNode {
-  placeholder('_DashboardTaskbar');
-  const t = mytheme();
+/** The taskbar with the host's inputs: below the fences in portrait (a bar), left of them in landscape. */
+function Taskbar({ state, portrait }: { state: State; portrait: boolean }): ReactNode {
   const w = state.widget;
+  const member = w.memberName !== '' || w.memberFeature ? w.onOpenMemberAccount : null;
   return (
-    <div
-      className={`${styles.taskbar} ${portrait ? styles.taskbarPortrait : styles.taskbarLandscape}`}
-      style={{ background: cssColor(t.timerbackground, 0.85) }}
-      data-testid="dashboard-taskbar"
-    >
-      <button
-        type="button"
-        className={styles.circle}
-        style={{ background: cssColor(t.buttonbackground) }}
-        aria-label="Recent apps"
-        data-testid="recent-apps-button"
-        onClick={w.onShowRecentApps}
-      >
-        <DashboardIcon name="apps" size={18} color="#fff" />
-      </button>
-      {!globalvars.isadminlogin && <SettingsButton state={state} />}
-    </div>
+    <_DashboardTaskbar
+      iconFor={(p) => state._taskbarIcon(p)}
+      onLaunchApp={w.onLaunchApp}
+      onAdminLogin={w.onAdminLogin}
+      settingsButton={(child) => <SettingsButton state={state} child={child} showAvControls={portrait} />}
+      horizontal={portrait}
+      onOpenMemberAccount={member}
+    />
   );
 }
 
@@ -398,7 +425,7 @@ function LayoutAreaView({ state, orientation }: { state: State; orientation: Ori
   const area = layoutArea(globalvars, orientation);
   switch (area) {
     case 'gamemenu':
-      return <AppGridStandIn state={state} name="_buildGameMenu" label="The game menu" />;
+      return <GameMenu state={state} orientation={orientation} />;
     case 'xboxSidePanel':
       return <AppGridStandIn state={state} name="_buildXboxSidePanel" label="The Xbox side panel" />;
     case 'xboxCanvas':
@@ -416,13 +443,13 @@ function LayoutAreaView({ state, orientation }: { state: State; orientation: Ori
       return (
         <div className={styles.column}>
           <div className={styles.fill}>{state._getOrBuildFencesLayout(orientation)}</div>
-          <TaskbarStandIn state={state} portrait />
+          <Taskbar state={state} portrait />
         </div>
       );
     case 'fencesWithTaskbarLeft':
       return (
         <div className={styles.row}>
-          <TaskbarStandIn state={state} portrait={false} />
+          <Taskbar state={state} portrait={false} />
           <div className={styles.fill}>{state._getOrBuildFencesLayout(orientation)}</div>
         </div>
       );
@@ -483,7 +510,7 @@ export function DashboardHost({ state, orientation }: { state: State; orientatio
       data-layout={g.layoutMode}
       data-orientation={orientation}
     >
-      <BackgroundLayer bg={bg} plain={g.dashboardBgColor} />
+      <BackgroundLayer state={state} bg={bg} plain={g.dashboardBgColor} />
       {c.wallpaperFade && <div className={styles.fade} data-testid="wallpaper-fade" />}
       <div className={styles.stackColumn}>
         <div style={{ height: c.spacer, flex: 'none' }} data-testid="dashboard-spacer" />
