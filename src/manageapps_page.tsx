@@ -1,13 +1,13 @@
 // The Manage Apps page: the allowed-app grid with its options menu and delete mode, the Add Apps view with
-// the search and the "All Apps" chip, and the Categories tab (a stand-in until categories are edited here).
+// the search and the "All Apps" chip, and the Categories tab (manageapps_categories_view.tsx).
 import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { LineIcon, type IconProps } from './glass_widgets';
 import { globalvars } from './globalvars';
 import { _ManageAppsState, TIMER_CHOICES, type OpenMenu } from './manageapps';
+import { CategoriesView } from './manageapps_categories_view';
 import { iconUrl } from './manageapps_icons';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
-import { placeholder } from './placeholder';
 import type { InstalledApp } from './services/native_app_stream_service';
 import styles from './manageapps.module.css';
 
@@ -442,15 +442,6 @@ function MenuLayer({ s, menu }: { s: _ManageAppsState; menu: OpenMenu }): ReactN
 
 // ---- the page ----
 
-function CategoriesStandIn(): ReactNode {
-  placeholder('App categories');
-  return (
-    <div className={styles.empty} style={{ color: cssColor(mytheme().timercolor) }}>
-      <p>Categories are not available yet.</p>
-    </div>
-  );
-}
-
 function TitleBar({
   s,
   orientation,
@@ -562,7 +553,7 @@ export function ManageApps({ onClose, state }: { onClose: () => void; state?: _M
         ) : s._tabIndex === 0 ? (
           <EnabledAppsView s={s} />
         ) : (
-          <CategoriesStandIn />
+          <CategoriesView s={s} />
         )}
       </main>
       {!s._addMode && (
@@ -571,7 +562,7 @@ export function ManageApps({ onClose, state }: { onClose: () => void; state?: _M
           className={styles.fab}
           style={{ background: color }}
           aria-label={s._tabIndex === 0 ? 'Add apps' : 'New category'}
-          onClick={() => (s._tabIndex === 0 ? s.enterAddMode() : placeholder('New Category'))}
+          onClick={() => (s._tabIndex === 0 ? s.enterAddMode() : void s._addCategory())}
         >
           {s._tabIndex === 0 ? (
             <PlusIcon size={28} color={cssColor(t.mybackground)} />

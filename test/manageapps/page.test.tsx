@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // What the Manage Apps page draws over the simulated device: the empty texts, the indicators, the options
 // menu with "Clear Data" only for a device owner, delete mode and its badge, Add Apps with the chip,
-// count, search and the allowed state, the refresh's spinner, the Categories stand-in.
+// count, search and the allowed state, the refresh's spinner, the Categories tab's button.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledAppInfo } from '../../sim/device/state';
@@ -108,10 +108,10 @@ describe('the Apps tab', () => {
     screen.getByRole('menu', { name: 'App options' });
   });
 
-  it('Categories is a stand-in with its own floating button; the delete toggle leaves with the tab', async () => {
+  it('Categories has its own floating button; the delete toggle leaves with the tab', async () => {
     await open();
     await click(screen.getByRole('tab', { name: 'Categories' }));
-    screen.getByText('Categories are not available yet.');
+    screen.getByText('No categories yet.');
     screen.getByRole('button', { name: 'New category' });
     expect(screen.queryByRole('button', { name: 'Delete apps' })).toBeNull();
   });
