@@ -121,6 +121,18 @@ describe('the permission warnings banner', () => {
     expect(h.device.systemPages.view()).toBeNull();
   });
 
+  it('counts an accessibility query that throws as a disabled service', async () => {
+    const invoke = main.platform.channels.invokeMethod.bind(main.platform.channels);
+    vi.spyOn(main.platform.channels, 'invokeMethod').mockImplementation((channel, method, args) =>
+      method === 'isAccessibilityEnabled'
+        ? Promise.reject(new Error('no service'))
+        : invoke(channel, method, args),
+    );
+    const s = await start();
+    expect(h.device.state.policies.accessibilityEnabled).toBe(true);
+    expect(s.rows).toEqual(['accessibility']);
+  });
+
   it('logs a failed check and stops checking when disposed', async () => {
     const query = vi
       .spyOn(main.platform.overlayWindow, 'isPermissionGranted')
