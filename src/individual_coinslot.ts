@@ -9,10 +9,9 @@ import { parseCoinPulse, rejectedCoinText } from './globalfunctions/coinpulse';
 import { logSaleOnce, newOperationId } from './globalfunctions/moneyjournal';
 import { addtime } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
-import { placeholder } from './placeholder';
 import { platform } from './platform';
 import { withLock } from './platform/locks';
-import { individualrequireinsertcoin, phoneIndividualCoinslot } from './securestorage/singlevalues';
+import { phoneIndividualCoinslot } from './securestorage/singlevalues';
 import { readText } from './securestorage/stored';
 import { reloadRentalRates, tablerentalrates } from './tablerentalrates_list';
 
@@ -270,23 +269,4 @@ async function _closeBatch(): Promise<void> {
   } catch (err) {
     warn(`Removing the stored batch failed: ${String(err)}`);
   }
-}
-
-/** Opens the INSERT COIN gate of this device's own slot; `relayed` when the main engine asked for it. */
-export function openIndividualInsertCoin(relayed: boolean): Promise<boolean> {
-  void relayed;
-  placeholder('openIndividualInsertCoin');
-  return Promise.resolve(false);
-}
-
-/** Closes the INSERT COIN gate of this device's own slot. */
-export function closeIndividualInsertCoin(): Promise<void> {
-  placeholder('closeIndividualInsertCoin');
-  return Promise.resolve();
-}
-
-/** Whether the renter must tap INSERT COIN before this device's own slot takes coins. */
-export function individualInsertCoinTapNeeded(): boolean {
-  placeholder('individualInsertCoinTapNeeded');
-  return phoneIndividualCoinslot() && individualrequireinsertcoin;
 }

@@ -18,7 +18,7 @@ import { formatDurationToReadable } from './globalfunctions/sessionclock';
 import { disconnectToVendoUnified } from './globalfunctions/vendodisconnect';
 import { parseScreenFrame } from './globalfunctions/vendolink';
 import { globalvars } from './globalvars';
-import { closeIndividualInsertCoin, openIndividualInsertCoin } from './individual_coinslot';
+import { closeIndividualInsertCoin, openIndividualInsertCoin } from './devicefunction/vendosession';
 import {
   commitInsertedCoins,
   commitLeftover,

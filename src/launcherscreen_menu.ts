@@ -4,7 +4,7 @@ import { showBluetoothConnectScreen } from './bluetoothconnect';
 import { showBrightnessControlScreen } from './brightnesscontrol';
 import { formatDuration, sessionEndTimeText } from './globalfunctions/sessionclock';
 import { globalvars } from './globalvars';
-import { individualInsertCoinTapNeeded } from './individual_coinslot';
+import { individualInsertCoinTapNeeded } from './devicefunction/vendosession';
 import { pushInsertCoinPage } from './insertcoin';
 import type { _LauncherScreenState } from './launcherscreen_state';
 import { isBoardTimer, phoneIndividualCoinslot, settingsOthers, timertype } from './securestorage';

@@ -1,10 +1,10 @@
 // The main engine's side of the overlay engine's messages on the launcher screen: go home, the
 // individual insert-coin screen's vendo messages, and an admin login or logout made on the overlay.
 import { DebugLogger } from './debug_logger';
+import { onIndividualInsertCoinFrame } from './devicefunction/vendosession';
 import { applySuperAdminSettings, goHome, reverseSuperAdminSettings } from './deviceownerservice';
 import { errorText } from './formats';
 import { globalvars } from './globalvars';
-import { insertCoinKey } from './insertcoin_commit';
 import { loadSwitchStates } from './launcherscreen_vars';
 import { decodeOverlayMessage } from './overlay_message';
 
@@ -18,11 +18,9 @@ export async function onOverlayMessage(message: unknown): Promise<void> {
       case 'gohome':
         await goHome();
         break;
-      case 'individualinsertcoinmsg': {
-        const screen = insertCoinKey.currentState;
-        if (screen !== null && m.data !== undefined) screen.handleWebSocketMessage(m.data);
+      case 'individualinsertcoinmsg':
+        if (m.data !== undefined) onIndividualInsertCoinFrame(m.data);
         break;
-      }
       case 'adminlogin':
         DebugLogger.log(
           'kiosk',

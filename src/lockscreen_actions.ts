@@ -7,10 +7,9 @@
 import { pushAddTimePanel } from './addtimepanel';
 import { DebugLogger } from './debug_logger';
 import { stopAlarm, unmuteDevice } from './devicefunction/sounds';
-import { esp32Authenticated } from './devicefunction/vendosession';
+import { esp32Authenticated, individualInsertCoinTapNeeded } from './devicefunction/vendosession';
 import { clearSessionOpenedApps } from './globalfunctions/sessionapps';
 import { globalvars } from './globalvars';
-import { individualInsertCoinTapNeeded } from './individual_coinslot';
 import { pushInsertCoinPage } from './insertcoin';
 import { _chargingLocked } from './lockscreen_lockrule';
 import { clearOverlayMessage } from './lockscreen_messages';

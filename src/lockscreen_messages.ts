@@ -3,7 +3,7 @@
 import { DebugLogger } from './debug_logger';
 import { stopAlarm } from './devicefunction/sounds';
 import { globalvars } from './globalvars';
-import { closeIndividualInsertCoin, openIndividualInsertCoin } from './individual_coinslot';
+import { closeIndividualInsertCoin, openIndividualInsertCoin } from './devicefunction/vendosession';
 import { insertCoinKey } from './insertcoin_commit';
 import { decideAfterSale } from './lockscreen_decision';
 import { resetOverlaySizeDedup, startAdminLogoutResizeRetry } from './lockscreen_sizing';

@@ -4,11 +4,14 @@
 import { useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { CustomLockscreenView } from './custom_lockscreen';
-import { esp32Authenticated, esp32LinkWanted } from './devicefunction/vendosession';
+import {
+  esp32Authenticated,
+  esp32LinkWanted,
+  individualInsertCoinTapNeeded,
+} from './devicefunction/vendosession';
 import { GlassButton, GlassCard } from './glass_widgets';
 import { wallpaperImageFor } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
-import { individualInsertCoinTapNeeded } from './individual_coinslot';
 import {
   _clearNow,
   _memberLoginAvailable,

@@ -4,7 +4,6 @@ import type * as Database from '../../src/database';
 import { NO_AUTO_RUN, settle, useHarness } from '../harness';
 import { recordNative } from '../executor/support';
 import { bootOverlay, lines, showWindow, type Overlay } from './sizingsupport';
-import { consoleLines } from '../setup_console';
 import { writeClock } from './support';
 
 const h = useHarness(NO_AUTO_RUN);
@@ -202,16 +201,29 @@ describe("the overlay engine's listener", () => {
   });
 
   it.each([
-    [{ action: 'individualinsertcoin', open: true }, 'openIndividualInsertCoin'],
-    [{ action: 'individualinsertcoin', open: false }, 'closeIndividualInsertCoin'],
-    [{ action: 'individualinsertcoin', open: 'yes' }, 'closeIndividualInsertCoin'],
-    [{ action: 'individualinsertcoin' }, 'closeIndividualInsertCoin'],
-  ])('%j asks the coin slot: %s', async (msg, call) => {
+    [{ action: 'individualinsertcoin', open: true }, true],
+    [{ action: 'individualinsertcoin', open: false }, false],
+    [{ action: 'individualinsertcoin', open: 'yes' }, false],
+    [{ action: 'individualinsertcoin' }, false],
+  ])('%j opens the relayed INSERT COIN view: %s', async (msg, open) => {
     const o = await shown();
+    // The engine's own copy: imported after its boot, from the same module graph.
+    const { vendoSession: vs } = await import('../../src/devicefunction/vendosession');
+    const sent: string[] = [];
+    vs._esp32Channel = {
+      listen: () => ({ cancel: () => undefined }),
+      add: (t) => sent.push(t),
+      close: () => undefined,
+    };
+    vs.esp32Authenticated = true;
+    vs._individualInsertCoinOpen = !open;
     o.messages.onMainMessage(o.s, msg);
     await settle();
-    const said = consoleLines('info').map((l) => l.text);
-    expect(said).toContain(`[placeholder] ${call} is not built yet`);
+    expect({ open: vs._individualInsertCoinOpen, relayed: vs._individualInsertCoinRelayed, sent }).toEqual({
+      open,
+      relayed: open,
+      sent: [JSON.stringify({ action: open ? 'insertcoin' : 'insertcoinclose' })],
+    });
   });
 });
 
