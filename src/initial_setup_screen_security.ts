@@ -55,6 +55,25 @@ export function prefilledSecurity(): SecurityEntries {
   };
 }
 
+/**
+ * The stored admin record, read once the wizard has started: a PIN or pattern of the device's own (the
+ * globals may not have held it yet) is never shown and stays unless replaced. An entry already edited stays.
+ */
+export function applyStoredSecrets(
+  s: SecurityEntries,
+  stored: { pin: string; pattern: string },
+  edited: { pin: boolean; pattern: boolean },
+): void {
+  if (!edited.pin && !holdsDefault(stored.pin, defaultAdminPin)) {
+    s.pin = '';
+    s.keepsStoredPin = true;
+  }
+  if (!edited.pattern && !holdsDefault(stored.pattern, defaultAdminPattern)) {
+    s.chosenPattern = '';
+    s.keepsStoredPattern = true;
+  }
+}
+
 /** A finished stroke: too short, a first drawing, a confirmation or a mismatch. */
 export function strokeFinished(s: SecurityEntries, cells: readonly number[]): void {
   if (cells.length < MIN_PATTERN_CELLS) {

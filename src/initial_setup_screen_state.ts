@@ -7,6 +7,7 @@ import { errorText } from './formats';
 import { applyDefaultAppearanceFromCache } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
 import {
+  applyStoredSecrets,
   prefilledSecurity,
   saveSecurity,
   securityError,
@@ -79,7 +80,22 @@ export class _InitialSetupScreenState extends Controller {
   }
 
   start(): void {
-    this.markMounted();
+    if (this.markMounted()) void this.readStoredSecrets();
+  }
+
+  private pinEdited = false;
+  private patternEdited = false;
+
+  /** The admin record's PIN and pattern, as stored; a failed read keeps the prefilled entries. */
+  private async readStoredSecrets(): Promise<void> {
+    try {
+      const row = (await globalvars.dbHelper?.checklogin())?.[0];
+      if (!row || !this.shown) return;
+      applyStoredSecrets(this.security, row, { pin: this.pinEdited, pattern: this.patternEdited });
+      this.repaint();
+    } catch (err) {
+      DebugLogger.log('setup', `Admin record not read: ${errorText(err)}`);
+    }
   }
 
   get title(): string {
@@ -184,11 +200,13 @@ export class _InitialSetupScreenState extends Controller {
   }
 
   setPin(text: string): void {
+    this.pinEdited = true;
     editPin(this.security, text);
     this.repaint();
   }
 
   onStroke(cells: readonly number[]): void {
+    this.patternEdited = true;
     strokeFinished(this.security, cells);
     this.repaint();
   }

@@ -258,4 +258,21 @@ describe('the first-run wizard', () => {
     expect(JSON.parse(String(stored('layoutsettings')))).toMatchObject({ layoutMode: 'minimal' });
     expect(JSON.parse(String(stored('settingspatternsecurity')))).toMatchObject({ isPinEnabled: true });
   });
+
+  it("never shows a PIN or pattern of the device's own, read from the record, and keeps it when left blank", async () => {
+    h.device.prefs.set('db_admin_pin', { t: 's', v: hash('2468') });
+    h.device.prefs.set('db_admin_pattern', { t: 's', v: hash('1,2,3,7') });
+    g.adminPin = '';
+    g.adminPattern = '';
+    const s = wizard();
+    expect(s.security.pin).toBe('5793');
+    await settle();
+    expect([s.security.pin, s.security.chosenPattern]).toEqual(['', '']);
+    s.setLockMethod('pin');
+    s._onSecurityNext();
+    expect(s.currentPage).toBe(3);
+    await run(s._finishSetup());
+    expect(stored('db_admin_pin')).toBe(hash('2468'));
+    expect(stored('db_admin_pattern')).toBe(hash('1,2,3,7'));
+  });
 });
