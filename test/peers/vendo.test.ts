@@ -248,6 +248,7 @@ describe('individual coin slot', () => {
     const t = await Tiny.open(v);
     t.send({ action: 'connect', password: PW });
     expect(await t.json()).toEqual({ action: 'connectsuccess' });
+    expect(await t.json()).toEqual({ action: 'signalinactive' });
     t.send({ action: 'devicestatus', deviceName: name, battery: 77 });
     return t;
   }
@@ -325,6 +326,21 @@ describe('individual coin slot', () => {
     v.signal(false);
     expect(await t.json()).toEqual({ action: 'signalinactive' });
     expect(await stranger.silent(50)).toBe(true);
+  });
+
+  it("reports the pin right after a device session's connectsuccess, and not to a coin session", async () => {
+    const v = await vendo({ mode: 'individual', bound: 'Tab-1' });
+    v.signal(true);
+    const t = await Tiny.open(v);
+    t.send({ action: 'connect', password: PW });
+    expect([await t.json(), await t.json()]).toEqual([
+      { action: 'connectsuccess' },
+      { action: 'signalactive' },
+    ]);
+    const coins = await Tiny.open(await vendo());
+    coins.send({ action: 'connect', password: PW, deviceid: 'dev-a' });
+    expect(await coins.json()).toEqual({ action: 'connectsuccess' });
+    expect(await coins.silent(50)).toBe(true);
   });
 });
 

@@ -496,6 +496,11 @@ export class VendoSocketApi {
     const deviceid = typeof f.deviceid === 'string' ? f.deviceid.slice(0, 128) : '';
     if (state.mode !== 'centralized' || deviceid === '') {
       this.send(link, { action: 'connectsuccess' });
+      // A device's own session hears the board's session pin at once, so a board session goes on
+      // after a reconnect.
+      if (deviceid === '') {
+        this.send(link, { action: state.signalActive ? 'signalactive' : 'signalinactive' });
+      }
       state.log('WS', 'ok', `Device link ${name || `#${link.id}`} authenticated`);
       return;
     }
