@@ -52,10 +52,11 @@ async function center(l: Locator): Promise<{ x: number; y: number }> {
 }
 
 /** Types a new category's name in its dialog and adds it. */
-async function newCategory(ma: Locator, name: string): Promise<void> {
+async function newCategory(page: Page, ma: Locator, name: string, shot?: string): Promise<void> {
   await ma.getByRole('button', { name: 'New category' }).click();
   const field = ma.getByRole('textbox', { name: 'New Category' });
   await field.fill(name);
+  if (shot !== undefined) await screenShot(page, shot);
   await ma.getByRole('button', { name: 'Add', exact: true }).click();
   await ma.getByRole('region', { name }).waitFor();
 }
@@ -75,32 +76,83 @@ async function pick(page: Page, ma: Locator, card: string, apps: string[], shot?
   await sheet.waitFor({ state: 'detached' });
 }
 
-async function operatorRun(d: TestDevice, page: Page, main: FrameLocator, name: string): Promise<void> {
+interface Point {
+  x: number;
+  y: number;
+}
+
+interface Hand {
+  down(p: Point): Promise<void>;
+  moveTo(from: Point, to: Point, steps: number): Promise<void>;
+  up(p: Point): Promise<void>;
+}
+
+function mouseHand(page: Page): Hand {
+  return {
+    down: async (p) => {
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+    },
+    moveTo: (_, to, steps) => page.mouse.move(to.x, to.y, { steps }),
+    up: () => page.mouse.up(),
+  };
+}
+
+/** A finger on the screen through the browser's touch input. */
+async function finger(page: Page): Promise<Hand> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p: Point | null) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: p === null ? [] : [{ x: p.x, y: p.y, id: 1 }],
+    });
+  return {
+    down: (p) => send('touchStart', p).then(() => undefined),
+    moveTo: async (from, to, steps) => {
+      for (let i = 1; i <= steps; i++) {
+        await send('touchMove', {
+          x: from.x + ((to.x - from.x) * i) / steps,
+          y: from.y + ((to.y - from.y) * i) / steps,
+        });
+      }
+    },
+    up: () => send('touchEnd', null).then(() => undefined),
+  };
+}
+
+async function operatorRun(
+  d: TestDevice,
+  page: Page,
+  main: FrameLocator,
+  name: string,
+  touch: boolean,
+): Promise<void> {
   await main.getByTestId('admin-buttons').getByRole('button', { name: 'Manage Apps' }).click();
   const ma = main.getByTestId('manage-apps');
   await ma.getByRole('tab', { name: 'Categories' }).click();
   await ma.getByText('No categories yet.').waitFor();
+  await screenShot(page, `categories-empty-${name}`);
 
-  await newCategory(ma, 'Games');
+  await newCategory(page, ma, 'Games', `categories-dialog-${name}`);
   await pick(page, ma, 'Games', ['Mobile Legends', 'Roblox'], `categories-sheet-${name}`);
   const games = ma.getByRole('region', { name: 'Games' });
   const chip = (pkg: string) => games.locator(`[data-testid="category-app"][data-package="${pkg}"]`);
   await until(() => stored(d, 'dashboard_fences')[0]?.packageNames.length === 2, 'two games stored');
 
-  // Roblox held, then dragged onto Mobile Legends.
+  // Roblox held, then dragged onto Mobile Legends: by mouse on the tablet, by a finger on the phone.
   const from = await center(chip(RB));
   const to = await center(chip(ML));
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
+  const hand = touch ? await finger(page) : mouseHand(page);
+  await hand.down(from);
   await page.waitForTimeout(450);
-  await page.mouse.move(from.x - 10, from.y + 4, { steps: 3 });
-  await page.mouse.move(to.x, to.y, { steps: 8 });
+  await hand.moveTo(from, { x: from.x - 10, y: from.y + 4 }, 3);
+  await hand.moveTo({ x: from.x - 10, y: from.y + 4 }, to, 8);
   await ma.locator('[data-testid="category-app-target"][data-hovered="true"]').waitFor();
   await screenShot(page, `categories-drag-${name}`, 100);
-  await page.mouse.up();
+  await hand.up(to);
   await until(() => stored(d, 'dashboard_fences')[0]?.packageNames[0] === RB, 'Roblox first');
 
-  await newCategory(ma, 'Social');
+  await newCategory(page, ma, 'Social');
   await pick(page, ma, 'Social', ['Facebook']);
   await until(() => stored(d, 'xbox_categories').length === 2, 'both mirrored');
   await screenShot(page, `categories-tab-${name}`);
@@ -120,7 +172,7 @@ describe('app categories', () => {
     const page = await d.open(phone ? ADMIN_PHONE : ADMIN_TABLET);
     const main = engineFrame(page, 'main');
     await main.getByTestId('admin-buttons').waitFor();
-    await operatorRun(d, page, main, name);
+    await operatorRun(d, page, main, name, phone);
 
     const fences = stored(d, 'dashboard_fences');
     expect(fences.map((f) => [f.title, f.packageNames])).toEqual([['Games', [RB, ML]]]);
