@@ -405,19 +405,7 @@ describe('HTTP API', () => {
 
   it.each([
     ['GET', '/'],
-    ['GET', '/pinstatus'],
-    ['GET', '/charging'],
-    ['GET', '/pinconfig'],
-    ['GET', '/logs?since=0'],
-    ['GET', '/sysinfo'],
     ['GET', '/scan'],
-    ['POST', '/savecoinslotmode'],
-    ['POST', '/bind'],
-    ['POST', '/savecharging'],
-    ['POST', '/savepinconfig'],
-    ['POST', '/reboot'],
-    ['POST', '/clearlogs'],
-    ['POST', '/forgetdevice'],
     ['POST', '/setidentity'],
     ['POST', '/provision'],
   ])('answers %s %s with 404 for now', async (method, path) => {
@@ -503,7 +491,8 @@ describe('scripted HTTP faults', () => {
     // Used up: the next request is answered normally.
     const again = request(v, method, path, body);
     await again.done;
-    expect(again.status).toBe(path === '/bind' ? 404 : 200);
+    // "/bind" without a device name is refused in its answer.
+    expect(again.status).toBe(200);
   });
 
   it.each([

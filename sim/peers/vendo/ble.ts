@@ -210,7 +210,7 @@ export class VendoBleFace implements GattServer {
     const path = o.req as string;
     const method = 'body' in o ? 'POST' : 'GET';
     const f = this.o.faults.takeBle('request', path);
-    const answer = route(this.o.http, method, path, o.body);
+    const answer = route(this.o.http, method, path, o.body, typeof o.q === 'string' ? o.q : '');
     const id = f?.otherId ? (typeof o.id === 'number' ? o.id + 1000 : 0) : o.id;
     const reply = f?.noCode ? { id, body: answer.value } : { id, code: answer.status, body: answer.value };
     const send = () => {

@@ -19,6 +19,12 @@ export interface HttpApiOptions {
   btAddress: string;
   /** Restarts the vendo on the transport; called once the answer that asked for it has gone. */
   restartOn: (transport: 'wifi' | 'bluetooth') => void;
+  /** A power cycle ("/reboot"); called once its answer has gone. */
+  reboot: () => void;
+  /** Changes the coin-slot mode (a running coin session ends). */
+  setMode: (mode: 'centralized' | 'individual') => void;
+  /** Binds a device by name; empty removes the binding. */
+  bind: (name: string) => void;
 }
 
 /** An answer of the vendo's routes; `after` runs once it has been sent. */
@@ -109,20 +115,124 @@ function setTransport(o: HttpApiOptions, body: unknown): Answer {
   };
 }
 
+type Body = Record<string, unknown>;
+
+const bodyObject = (body: unknown): Body | null =>
+  body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
+
+const done = (): Answer => ok({ success: true });
+const refused = (message: string): Answer => ok({ success: false, message });
+
+/** "since" of a query such as "since=12"; 0 when missing or not a whole number. */
+function sinceOf(query: string): number {
+  const raw = new URLSearchParams(query).get('since') ?? '';
+  return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+}
+
+function logsAnswer(s: VendoState, since: number): Record<string, unknown> {
+  const now = Date.now();
+  return {
+    last: s.lastLogId,
+    entries: s.logsSince(since).map((e) => ({ a: Math.max(0, now - e.atMs), c: e.c, l: e.l, m: e.m })),
+  };
+}
+
+const isPercent = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+function saveCharging(s: VendoState, body: unknown): Answer {
+  const b = bodyObject(body);
+  if (!b || typeof b.enabled !== 'boolean' || !isPercent(b.low) || !isPercent(b.high)) {
+    return refused('enabled, low and high are required');
+  }
+  const { enabled, low, high } = b;
+  if (low < 1 || low > 99 || high < 2 || high > 100 || low >= high) {
+    return refused('low must be 1-99, high 2-100, low below high');
+  }
+  s.charging.enabled = enabled;
+  s.charging.low = low;
+  s.charging.high = high;
+  if (!enabled) s.charging.active = false;
+  s.log('CHG', 'info', enabled ? `Smart charging ${low}-${high}%` : 'Smart charging off');
+  return done();
+}
+
+const PIN_KEY = /^(pin|idle)_[A-Za-z][A-Za-z0-9]{0,23}$/;
+
+function savePinConfig(s: VendoState, body: unknown): Answer {
+  const b = bodyObject(body);
+  if (!b) return refused('Expected a JSON object');
+  const entries = Object.entries(b);
+  if (entries.length === 0 || entries.length > 32) return refused('Expected 1 to 32 pin keys');
+  for (const [k, v] of entries) {
+    if (!PIN_KEY.test(k)) return refused(`Unknown key ${k.slice(0, MAX_TEXT)}`);
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < -1 || v > 48)
+      return refused(`Bad value for ${k}`);
+    if (k.startsWith('idle_') && v !== 0 && v !== 1) return refused(`Bad value for ${k}`);
+  }
+  s.pinMap = { ...s.pinMap, ...(b as Record<string, number>) };
+  s.log('PIN', 'info', 'Pin configuration saved');
+  return done();
+}
+
 /** The answer of the vendo's own routes (HTTP and the Bluetooth tunnel); every other path is not there. */
-export function route(o: HttpApiOptions, method: string, path: string, body: unknown): Answer {
+export function route(o: HttpApiOptions, method: string, path: string, body: unknown, query = ''): Answer {
+  const s = o.state;
   const get = (f: () => unknown) => (method === 'GET' ? ok(f()) : fail(405, 'Method not allowed'));
+  const post = (f: () => Answer) => (method === 'POST' ? f() : fail(405, 'Method not allowed'));
   switch (path) {
     case '/status':
-      return get(() => statusAnswer(o.state));
+      return get(() => statusAnswer(s));
     case '/devices':
-      return get(() => devicesAnswer(o.state));
+      return get(() => devicesAnswer(s));
     case '/joined':
-      return get(() => joinedAnswer(o.state, o.onlineWindowMs));
+      return get(() => joinedAnswer(s, o.onlineWindowMs));
+    case '/pinstatus':
+      return get(() => ({ pins: s.pinTable() }));
+    case '/charging':
+      return get(() => ({ ...s.charging }));
+    case '/pinconfig':
+      return get(() => ({ ...s.pinMap }));
+    case '/logs':
+      return get(() => logsAnswer(s, sinceOf(query)));
+    case '/sysinfo':
+      return get(() => ({ ...s.sysinfo, uptime: s.uptimeSeconds }));
     case '/checkin':
-      return method === 'POST' ? checkIn(o, body) : fail(405, 'Method not allowed');
+      return post(() => checkIn(o, body));
     case '/settransport':
-      return method === 'POST' ? setTransport(o, body) : fail(405, 'Method not allowed');
+      return post(() => setTransport(o, body));
+    case '/savecoinslotmode':
+      return post(() => {
+        const mode = bodyObject(body)?.mode;
+        if (mode !== 'centralized' && mode !== 'individual')
+          return refused('mode must be centralized or individual');
+        o.setMode(mode);
+        return done();
+      });
+    case '/bind':
+      return post(() => {
+        const name = bodyObject(body)?.deviceName;
+        if (typeof name !== 'string') return refused('deviceName is required');
+        o.bind(name);
+        return done();
+      });
+    case '/savecharging':
+      return post(() => saveCharging(s, body));
+    case '/savepinconfig':
+      return post(() => savePinConfig(s, body));
+    case '/reboot':
+      return post(() => ({ status: 200, value: { success: true }, after: () => o.reboot() }));
+    case '/clearlogs':
+      return post(() => {
+        s.clearLogs();
+        return done();
+      });
+    case '/forgetdevice':
+      return post(() => {
+        const id = bodyObject(body)?.deviceId;
+        if (typeof id !== 'string' || !s.joined.delete(id)) return refused('No such tablet');
+        s.log('WIFI', 'info', `Tablet ${id} forgotten`);
+        return done();
+      });
     default:
       return fail(404, 'Not found');
   }
@@ -223,7 +333,10 @@ export class VendoHttpApi {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       const method = (req.method ?? 'GET').toUpperCase();
-      const path = (req.url ?? '/').split('?')[0];
+      const url = req.url ?? '/';
+      const at = url.indexOf('?');
+      const path = at < 0 ? url : url.slice(0, at);
+      const query = at < 0 ? '' : url.slice(at + 1);
       const raw = await readBody(req);
       if (this.closed) return;
       if (raw === null) {
@@ -239,7 +352,7 @@ export class VendoHttpApi {
       // A fault that replaces the answer skips the route; one that only changes the status does not.
       const answer: Answer = replacesAnswer(fault)
         ? { status: 200, value: null }
-        : route(this.o, method, path, parseJson(raw));
+        : route(this.o, method, path, parseJson(raw), query);
       if (answer.after) res.once('finish', answer.after);
       this.write(res, shapeAnswer(answer, fault), fault);
     } catch {

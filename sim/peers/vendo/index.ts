@@ -156,6 +156,15 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
         restartOn(transport);
       }, 50);
     },
+    reboot: () => {
+      if (restartTimer !== null) clearTimeout(restartTimer);
+      restartTimer = setTimeout(() => {
+        restartTimer = null;
+        restart();
+      }, 50);
+    },
+    setMode: (mode) => socketApi.setMode(mode),
+    bind: (name) => socketApi.setBound(name),
   };
   const httpApi = new VendoHttpApi(httpOptions);
   const socketApi = new VendoSocketApi({
@@ -221,7 +230,11 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
       radioListeners.add(listener);
       return () => radioListeners.delete(listener);
     },
-    insertCoin: (amount) => socketApi.insertCoin(amount),
+    insertCoin: (amount) => {
+      // The coin pin pulses whoever takes the coin.
+      state.coinAtMs = Date.now();
+      return socketApi.insertCoin(amount);
+    },
     script: (fault) => faults.add(fault),
     clearFaults: () => faults.clear(),
     sendFrames: (frames, to) => socketApi.sendFrames(frames, to),

@@ -48,6 +48,18 @@ export interface ScanEntry {
 /** Firmware from which /status carries "transport" and /settransport exists. */
 export const TRANSPORT_FIRMWARE = '2.10.0';
 const LOG_CAPACITY = 200;
+/** The coin pin reads active this long after a coin. */
+const COIN_PIN_MS = 1500;
+
+/** The board's pin roles, in the order "/pinstatus" lists them. */
+export const PIN_ROLES = [
+  { role: 'coin', label: 'Coin', dir: 'in' },
+  { role: 'coinCtl', label: 'Coin control', dir: 'out' },
+  { role: 'buzzer', label: 'Buzzer', dir: 'out' },
+  { role: 'signal', label: 'Timer signal', dir: 'in' },
+  { role: 'charging', label: 'Charging relay', dir: 'out' },
+  { role: 'resetBtn', label: 'Reset button', dir: 'in' },
+] as const;
 const MAX_JOINED = 32;
 const MAX_HEARD = 16;
 
@@ -93,21 +105,20 @@ export class VendoState {
   coinGateSupported = true;
   readonly devices = new Map<string, HeardDevice>();
   readonly joined = new Map<string, JoinedTablet>();
-  pins: PinState[] = [
-    { label: 'Coin', pin: 14, dir: 'in', state: 'HIGH', active: false, na: false },
-    { label: 'Session', pin: 27, dir: 'in', state: 'LOW', active: false, na: false },
-    { label: 'Relay', pin: 26, dir: 'out', state: 'LOW', active: false, na: false },
-    { label: 'Charger', pin: 25, dir: 'out', state: 'LOW', active: false, na: false },
-  ];
+  /** The board's pin map: GPIO numbers ("pin_" + role) and idle levels ("idle_" + role, 1 = HIGH). */
   pinMap: Record<string, number> = {
     pin_coin: 14,
     idle_coin: 1,
-    pin_session: 27,
-    idle_session: 0,
-    pin_relay: 26,
-    idle_relay: 0,
-    pin_charger: 25,
-    idle_charger: 0,
+    pin_coinCtl: 12,
+    idle_coinCtl: 0,
+    pin_buzzer: 13,
+    idle_buzzer: 0,
+    pin_signal: 27,
+    idle_signal: 0,
+    pin_charging: 25,
+    idle_charging: 0,
+    pin_resetBtn: 0,
+    idle_resetBtn: 1,
   };
   charging = { enabled: false, low: 20, high: 90, active: false };
   sysinfo = {
@@ -125,6 +136,8 @@ export class VendoState {
   ];
   /** Board session pin (timer boards): HIGH while a session runs. */
   signalActive = false;
+  /** When the last coin was credited; the coin pin reads active for a moment after. */
+  coinAtMs: number | null = null;
   bootAtMs = Date.now();
   private logRing: VendoLogEntry[] = [];
   private nextLogId = 1;
@@ -152,6 +165,34 @@ export class VendoState {
   /** Firmware below 2.10.0 has no Bluetooth: no "transport" in /status, no /settransport. */
   get hasTransport(): boolean {
     return compareVersions(this.firmware, TRANSPORT_FIRMWARE) >= 0;
+  }
+
+  /** The live pin table: each role of the pin map, the session pin, coins and the charger as they are. */
+  pinTable(now = Date.now()): PinState[] {
+    return PIN_ROLES.map(({ role, label, dir }) => {
+      const pin = this.pinMap[`pin_${role}`] ?? -1;
+      const idleHigh = this.pinMap[`idle_${role}`] === 1;
+      const active =
+        role === 'signal'
+          ? this.signalActive
+          : role === 'coin'
+            ? this.coinAtMs !== null && now - this.coinAtMs < COIN_PIN_MS
+            : role === 'charging'
+              ? this.charging.active
+              : false;
+      const high = active !== idleHigh;
+      return { label, pin, dir, state: pin < 0 ? '-' : high ? 'HIGH' : 'LOW', active, na: pin < 0 };
+    });
+  }
+
+  /** Smart charging follows the battery a device reports: on at or below "low", off at or above "high". */
+  batteryHeard(battery: number): void {
+    const c = this.charging;
+    if (!c.enabled || battery < 0) return;
+    const before = c.active;
+    if (battery <= c.low) c.active = true;
+    else if (battery >= c.high) c.active = false;
+    if (c.active !== before) this.log('CHG', 'info', `Charging ${c.active ? 'on' : 'off'} at ${battery}%`);
   }
 
   get uptimeSeconds(): number {
@@ -188,6 +229,7 @@ export class VendoState {
   heard(name: string, battery: number, ip: string): void {
     this.devices.delete(name);
     this.devices.set(name, { name, battery, ip, lastHeardMs: Date.now() });
+    this.batteryHeard(battery);
     while (this.devices.size > MAX_HEARD) this.devices.delete(this.devices.keys().next().value!);
   }
 
@@ -208,6 +250,7 @@ export class VendoState {
     this.devices.clear();
     for (const t of this.joined.values()) t.lastSeenMs = null;
     this.signalActive = false;
+    this.coinAtMs = null;
     this.charging.active = false;
     this.bootAtMs = Date.now();
   }
