@@ -127,18 +127,24 @@ export function deleteCategory(list: AppCategory[], key: CategoryKey): boolean {
   return true;
 }
 
-/** The package leaves every category, then goes last into the target's when one is named and exists. */
+/**
+ * The package leaves every category, then goes last into the target's when one is named and exists. A
+ * category the package is not in keeps its list as stored (with any entries that are not texts).
+ */
 export function assignAppToCategory(
   list: AppCategory[],
   packageName: string,
   target: CategoryKey | null,
 ): void {
-  for (const c of list) c.packageNames = withoutFirst(packagesOf(c), packageName);
+  for (const c of list) {
+    if (packagesOf(c).includes(packageName)) c.packageNames = withoutFirst(packagesOf(c), packageName);
+  }
   if (target === null) return;
   const t = list.find((c) => matches(c, target));
   if (!t) return;
-  const names = t.packageNames as string[];
+  const names = packagesOf(t);
   if (!names.includes(packageName)) names.push(packageName);
+  t.packageNames = names;
 }
 
 /** Out of the source into the target at `insertAt` (clamped) or last; not when the target holds it already. */

@@ -52,12 +52,21 @@ describe('the editing rules', () => {
       [['fence_1', ['b', 'a']]],
     ],
     [
-      'a missing list counts as empty and non-texts are dropped by the copy',
+      'a missing list counts as empty; non-texts stay until their category changes',
       [{ id: 'fence_1' }, { id: 'fence_2', packageNames: [7, 'x', null] }],
       (l) => assignAppToCategory(l, 'a', 'fence_1'),
       [
         ['fence_1', ['a']],
-        ['fence_2', ['x']],
+        ['fence_2', [7, 'x', null]],
+      ],
+    ],
+    [
+      'the change of a category copies its texts only',
+      [cat('fence_1'), { id: 'fence_2', packageNames: [7, 'x', null] }],
+      (l) => assignAppToCategory(l, 'x', 'fence_1'),
+      [
+        ['fence_1', ['x']],
+        ['fence_2', []],
       ],
     ],
     [
