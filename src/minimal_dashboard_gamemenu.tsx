@@ -104,6 +104,7 @@ export function GameMenuChrome({
   align = 'center',
   className,
   style,
+  testId,
 }: {
   state: State;
   kind: GameMenuImageKind;
@@ -112,6 +113,7 @@ export function GameMenuChrome({
   align?: 'center' | 'top center';
   className?: string;
   style?: CSSProperties;
+  testId?: string;
 }): ReactNode {
   const address = chromeAddress(state, kind, ext);
   const last = useRef<string | null>(null);
@@ -130,6 +132,7 @@ export function GameMenuChrome({
         backgroundPosition: align,
       }}
       data-chrome={kind}
+      data-testid={testId}
       data-src={shown ?? undefined}
     >
       {shown !== null && typeof Image !== 'undefined' && (
@@ -161,6 +164,7 @@ export function GameMenuBackground({ state, plain }: { state: State; plain: numb
       align="top center"
       className={styles.background}
       style={{ backgroundColor: cssColor(plain) }}
+      testId="dashboard-background"
     />
   );
 }
