@@ -26,7 +26,7 @@ import {
   type CategoryDialog,
 } from './manageapps_categories';
 import { DragController } from './manageapps_drag';
-import { iconUrl } from './manageapps_icons';
+import { AppIcon, CheckIcon, CrossIcon, PlusIcon } from './manageapps_widgets';
 import { cssColor, mytheme } from './mytheme';
 import type { InstalledApp } from './services/native_app_stream_service';
 import styles from './manageapps_categories.module.css';
@@ -68,51 +68,12 @@ const TrashIcon = (p: IconProps) => (
     <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
   </LineIcon>
 );
-const PlusIcon = (p: IconProps) => (
-  <LineIcon {...p} strokeWidth={2.4}>
-    <path d="M12 5v14M5 12h14" />
-  </LineIcon>
-);
 const InboxIcon = (p: IconProps) => (
   <LineIcon {...p}>
     <path d="M4 13l2-8h12l2 8v6H4z" />
     <path d="M4 13h5l1 2h4l1-2h5" />
   </LineIcon>
 );
-const CrossIcon = (p: IconProps) => (
-  <LineIcon {...p} strokeWidth={3}>
-    <path d="M7 7l10 10M17 7L7 17" />
-  </LineIcon>
-);
-const CheckIcon = (p: IconProps) => (
-  <LineIcon {...p} strokeWidth={3}>
-    <path d="M5 12l5 5 9-10" />
-  </LineIcon>
-);
-const ImageIcon = (p: IconProps) => (
-  <LineIcon {...p}>
-    <rect x="3" y="4" width="18" height="16" rx="2" />
-    <circle cx="9" cy="10" r="2" />
-    <path d="M21 17l-5-5-9 8" />
-  </LineIcon>
-);
-
-/** An app's icon at `size`, rounded; the placeholder picture when it has none or it fails to decode. */
-function AppIcon({ app, size }: { app: InstalledApp; size: number }): ReactNode {
-  const [failed, setFailed] = useState<Uint8Array | null>(null);
-  const box = { width: size, height: size };
-  if (!app.icon || failed === app.icon) {
-    return (
-      <span className={styles.iconPlaceholder} style={box} data-testid="app-icon-placeholder">
-        <ImageIcon size={Math.round(size * 0.6)} color={cssColor(mytheme().timercolor, 0.6)} />
-      </span>
-    );
-  }
-  const bytes = app.icon;
-  return (
-    <img className={styles.icon} style={box} src={iconUrl(bytes)} alt="" onError={() => setFailed(bytes)} />
-  );
-}
 
 // ---- drop targets ----
 

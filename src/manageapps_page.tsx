@@ -5,7 +5,7 @@ import { LineIcon, type IconProps } from './glass_widgets';
 import { globalvars } from './globalvars';
 import { _ManageAppsState, TIMER_CHOICES, type OpenMenu } from './manageapps';
 import { CategoriesView } from './manageapps_categories_view';
-import { iconUrl } from './manageapps_icons';
+import { AppIcon, CheckIcon, CrossIcon, PlusIcon } from './manageapps_widgets';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import type { InstalledApp } from './services/native_app_stream_service';
@@ -45,11 +45,6 @@ const RefreshIcon = (p: IconProps) => (
     <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />
   </LineIcon>
 );
-const PlusIcon = (p: IconProps) => (
-  <LineIcon {...p} strokeWidth={2.6}>
-    <path d="M12 5v14M5 12h14" />
-  </LineIcon>
-);
 const FolderPlusIcon = (p: IconProps) => (
   <LineIcon {...p}>
     <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
@@ -82,44 +77,12 @@ const ChevronIcon = (p: IconProps) => (
     <path d="M9 6l6 6-6 6" />
   </LineIcon>
 );
-const CheckIcon = (p: IconProps) => (
-  <LineIcon {...p} strokeWidth={3}>
-    <path d="M5 12l5 5 9-10" />
-  </LineIcon>
-);
 const SearchIcon = (p: IconProps) => (
   <LineIcon {...p}>
     <circle cx="11" cy="11" r="7" />
     <path d="M20 20l-4-4" />
   </LineIcon>
 );
-const CrossIcon = (p: IconProps) => (
-  <LineIcon {...p} strokeWidth={3}>
-    <path d="M7 7l10 10M17 7L7 17" />
-  </LineIcon>
-);
-const ImageIcon = (p: IconProps) => (
-  <LineIcon {...p}>
-    <rect x="3" y="4" width="18" height="16" rx="2" />
-    <circle cx="9" cy="10" r="2" />
-    <path d="M21 17l-5-5-9 8" />
-  </LineIcon>
-);
-
-/** An app's icon, 44 × 44 with rounded corners; the placeholder when it has none or it fails to decode. */
-function AppIcon({ app }: { app: InstalledApp }): ReactNode {
-  const [failed, setFailed] = useState<Uint8Array | null>(null);
-  const color = cssColor(mytheme().timercolor, 0.6);
-  if (!app.icon || failed === app.icon) {
-    return (
-      <span className={styles.iconPlaceholder} data-testid="app-icon-placeholder">
-        <ImageIcon size={28} color={color} />
-      </span>
-    );
-  }
-  const bytes = app.icon;
-  return <img className={styles.icon} src={iconUrl(bytes)} alt="" onError={() => setFailed(bytes)} />;
-}
 
 // ---- the Apps tab ----
 
