@@ -122,13 +122,13 @@ describe('theme files', () => {
     const a = host();
     await Promise.all([f._ensureAppFrameAspect(a, 1), f._ensureAppFrameAspect(a, 1)]);
     expect(asked(`${DIR}app1.png`)).toBe(1);
-    expect(a._gmFrameAspect).toBeCloseTo(56 / 48, 6);
+    expect(a._gmFrameAspect).toBeCloseTo(260 / 200, 6);
     expect(cached('gamemenu_app_1.png')).toBe(false);
     peer.script({ path: `${DIR}app2.png`, body: 'not a picture' });
     await f._ensureAppFrameAspect(a, 2);
     await f._ensureAppFrameAspect(a, 2);
     expect(asked(`${DIR}app2.png`)).toBe(1);
-    expect(a._gmFrameAspect).toBeCloseTo(56 / 48, 6);
+    expect(a._gmFrameAspect).toBeCloseTo(260 / 200, 6);
   });
 
   it('without the documents directory nothing is cached and images are not downloaded', async () => {

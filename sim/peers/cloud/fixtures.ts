@@ -3,6 +3,7 @@
 // custom board catalogue with its pictures and the account-creation page; and how they are served.
 import type { Incoming, PeerAnswer } from '../httpfaults';
 import { contentDashboard } from './content_dashboard';
+import { contentGameMenu } from './content_gamemenu';
 import { contentMedia } from './content_media';
 import { emptyZip, jpeg, png, silentMp3, type Rgb } from './media';
 
@@ -130,6 +131,8 @@ export function contentFiles(): FileTable {
   }
   // The drawn dashboard backgrounds and theme previews replace the plain ones above.
   for (const [path, f] of contentDashboard()) files.set(path, f);
+  // So do the drawn game-menu themes (a frame with a clear middle, a backdrop, device keys).
+  for (const [path, f] of contentGameMenu()) files.set(path, f);
   for (const [pkg, art] of Object.entries(GAME_ART)) {
     const [a, b] = colours(pkg.length);
     const dir = '/wallpapers/gamedata/art/';
