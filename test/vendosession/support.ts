@@ -46,6 +46,8 @@ export interface SessionEngine {
   /** Every overlay message this engine shared with the other engine. */
   shared: Record<string, unknown>[];
   logLines(tag: string): string[];
+  /** Every log line of every tag. */
+  allLogLines(): string[];
   /** The actions sent so far, and then forgets them. */
   takeSent(): string[];
 }
@@ -85,6 +87,7 @@ export async function bootSession(
     sent: [],
     shared: [],
     logLines: (tag) => logger._entries.filter((x) => x.tag === tag).map((x) => x.msg),
+    allLogLines: () => logger._entries.map((x) => x.msg),
     takeSent: () => e.sent.splice(0).map((s) => String(s.frame.action)),
   };
   await e.ss.loadTimerType();
@@ -122,12 +125,28 @@ function decodeWrite(args: unknown[]): string | undefined {
   return bytes instanceof Uint8Array ? new TextDecoder().decode(bytes) : undefined;
 }
 
+const attached = new Map<Vendo, (() => void) | null>();
+
+/** Puts the vendo on the device's Wi-Fi (its WebSocket through memory) or takes it off. */
+export function onWifi(h: Harness, v: Vendo, on: boolean): void {
+  const detach = attached.get(v) ?? null;
+  if (!on) {
+    detach?.();
+    attached.set(v, null);
+    v.dropConnections();
+  } else if (detach === null) {
+    attached.set(v, attachVendo(h.device, v, LAN, { pipe: true, mdns: false }));
+  }
+}
+
 /** Starts one emulated vendo per test, near the device; it stops after the test. */
 export async function nearVendo(h: Harness, options: Partial<VendoOptions> = {}): Promise<Vendo> {
   const v = await startVendo({ password: PW, mode: 'individual', bound: NAME, ...options });
-  const detach = attachVendo(h.device, v, LAN, { pipe: true, mdns: false });
+  attached.set(v, null);
+  onWifi(h, v, true);
   stops.push(async () => {
-    detach();
+    attached.get(v)?.();
+    attached.delete(v);
     await v.stop();
   });
   return v;
