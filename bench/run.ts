@@ -30,6 +30,7 @@ console.log(
     `median ${fmt(journal.sale.median)}, p95 ${fmt(journal.sale.p95)}`,
 );
 await (await import('./coins')).reportCoins();
+await (await import('./vendosession')).reportVendoSession();
 await (await import('./lockpaint')).reportLockPaint();
 await (await import('./designpaint')).reportDesignPaint();
 await (await import('./timelogtable')).reportTimeLogTable();
