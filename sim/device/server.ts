@@ -54,7 +54,7 @@ export interface Simulator {
    */
   startVendo(options?: SimulatorVendoOptions): Promise<Vendo>;
   /** Stores the pairing with the emulated vendo in the device's preferences, as the set-up does. */
-  pairVendo(): void;
+  pairVendo(timertype?: 'phone' | 'boardesp32'): void;
   /** What the vendo panel shows; null without a vendo. */
   vendoView(): VendoView | null;
   /** The emulated Telegram Bot API behind the app's Bot API host; null until one is started. */
@@ -255,8 +255,8 @@ class SimulatorServer implements EngineHost, Simulator {
     return this.vendos.start(options);
   }
 
-  pairVendo(): void {
-    this.vendos.pair();
+  pairVendo(timertype: 'phone' | 'boardesp32' = 'phone'): void {
+    this.vendos.pair(timertype);
   }
 
   vendoView(): VendoView | null {

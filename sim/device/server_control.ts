@@ -224,7 +224,7 @@ function vendoCommand(site: ControlSite, c: ControlCommand): void {
       e.vendo.restart();
       break;
     case 'vendoPair':
-      site.vendos.pair();
+      site.vendos.pair(c.timertype === 'boardesp32' ? 'boardesp32' : 'phone');
       break;
     case 'vendoTransport':
       if (c.transport !== 'wifi' && c.transport !== 'bluetooth') {

@@ -270,7 +270,7 @@ export type ControlCommand =
   | { name: 'vendoOnline'; online: boolean }
   | { name: 'vendoSignal'; active: boolean }
   | { name: 'vendoRestart' }
-  | { name: 'vendoPair' }
+  | { name: 'vendoPair'; timertype?: 'phone' | 'boardesp32' }
   | { name: 'telegramUse' }
   | { name: 'cloudSignIn' }
   | { name: 'cloudCompanionSignIn' }

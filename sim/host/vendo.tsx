@@ -212,6 +212,16 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
           >
             Pair with the emulated vendo
           </button>
+          <button
+            type="button"
+            className="btn wide"
+            data-testid="vendo-pair-board"
+            onClick={() =>
+              run({ name: 'vendoPair', timertype: 'boardesp32' }, 'Paired as an ESP32 board timer')
+            }
+          >
+            Pair as an ESP32 board timer
+          </button>
         </div>
         <ol className="log vendo-log" aria-label="Vendo log" data-testid="vendo-log">
           {v.log.length === 0 && <li className="log-empty">Nothing yet</li>}

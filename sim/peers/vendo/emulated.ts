@@ -190,10 +190,10 @@ export class SimulatorVendo {
     this.current?.attach(device);
   }
 
-  pair(): void {
+  pair(timertype: 'phone' | 'boardesp32' = 'phone'): void {
     const e = this.current;
     if (!e) throw new Error('No emulated vendo is running');
-    pairDeviceWithVendo(this.site.device(), e.vendo, e.lanAddress, e.password);
+    pairDeviceWithVendo(this.site.device(), e.vendo, e.lanAddress, e.password, timertype);
     e.vendo.state.log('SYS', 'info', 'Paired with the simulated device');
     this.push();
   }

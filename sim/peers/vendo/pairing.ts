@@ -47,15 +47,16 @@ export function pairingOf(
 
 /**
  * Pairs the device with a vendo as joining an existing vendo does: the vendo link keys (on Bluetooth,
- * its Bluetooth address and no IP address), the timer type and coin slot for the vendo's mode, and the
- * request that restarts the overlay engine's vendo session. An individual vendo is bound to the
- * device's name.
+ * its Bluetooth address and no IP address), the timer type (the phone timer, or the ESP32 board timer
+ * whose session pin the vendo reports) and coin slot for the vendo's mode, and the request that
+ * restarts the overlay engine's vendo session. An individual vendo is bound to the device's name.
  */
 export function pairDeviceWithVendo(
   device: SimDevice,
   vendo: Vendo,
   lanAddress: string,
   password: string,
+  timertype: 'phone' | 'boardesp32' = 'phone',
 ): void {
   const st = vendo.state;
   const put = (key: string, v: string) => device.prefs.set(key, { t: 's', v });
@@ -70,7 +71,7 @@ export function pairDeviceWithVendo(
   put('vendoTransport', bt ? 'bluetooth' : 'wifi');
   put('vendoDeviceId', st.deviceId);
   put('useNetworkConnection', 'true');
-  put('timertype', 'phone');
+  put('timertype', timertype);
   put('phonecoinslot', st.mode);
   if (st.mode === 'individual') vendo.bind(deviceName(device));
   device.prefs.set('esp32_session_restart', { t: 'b', v: true });
