@@ -14,7 +14,7 @@ import type { SimulatorVendo } from '../peers/vendo/emulated';
 import type { SimDevice } from './device';
 import { checkPeripheral } from './ble';
 import { commit, turnScreenOff, wakeScreen } from './native/behaviour';
-import { checkWifiNetwork, isScanReadiness } from './wifi';
+import { checkWifiNetwork, isScanReadiness, leaveOwnNetwork } from './wifi';
 import type { SimulatorCloud } from './server_cloud';
 import type { SimulatorTelegram } from './server_telegram';
 
@@ -79,6 +79,8 @@ function command(site: ControlSite, c: ControlCommand): void {
       return d.setBatteryLevel(num(c.level, 'level'));
     case 'setWifi': {
       const enabled = bool(c.enabled, 'enabled');
+      // Another network, or Wi-Fi off, leaves a vendo's hotspot.
+      if (!enabled || c.ssid !== undefined) leaveOwnNetwork(d);
       if (c.ssid !== undefined && c.ssid !== null && typeof c.ssid !== 'string') {
         throw new Error('ssid must be a text');
       }

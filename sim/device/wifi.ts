@@ -14,6 +14,10 @@ export interface SimWifiNetwork {
   /** "" for an open network. */
   password: string;
   hidden: boolean;
+  /** Checks a pass phrase instead of `password` (a vendo keeps its own). */
+  accepts?: (password: string) => boolean;
+  /** A network of its own: the device's address on it and the only addresses it reaches there. */
+  lan?: { deviceIp: string; routes: Record<string, number> };
 }
 
 export function defaultWifiNetworks(): SimWifiNetwork[] {
@@ -72,6 +76,8 @@ export class SimWifi {
   failSwitch = false;
   /** Scans the app started, for tests. */
   scans = 0;
+  /** The device's address before it joined a network of its own; null while on none. */
+  homeIp: string | null = null;
 
   constructor(
     private readonly enabled: () => boolean,
@@ -133,7 +139,13 @@ export class SimWifi {
   reachable(ssid: string, password: string, open: boolean): SimWifiNetwork | null {
     const fits = this.networks
       .filter((n) => n.ssid === ssid)
-      .filter((n) => (n.password === '' ? open || password === '' : !open && n.password === password))
+      .filter((n) =>
+        n.accepts
+          ? !open && n.accepts(password)
+          : n.password === ''
+            ? open || password === ''
+            : !open && n.password === password,
+      )
       .sort((a, b) => b.level - a.level);
     return fits[0] ?? null;
   }
@@ -148,7 +160,36 @@ export function joinInApp(device: SimDevice, ssid: string, password: string, ope
   if (!device.state.wifi.enabled || ssid === '') return false;
   const ap = device.wifi.reachable(ssid, password, open);
   if (!ap) return false;
-  device.state.wifi.bssid = ap.bssid;
-  device.setWifi(true, `"${ssid}"`);
+  enterNetwork(device, ap);
   return true;
+}
+
+/** Whether `ssid` names a network of its own (a vendo's hotspot) in range. */
+export function isOwnNetwork(device: SimDevice, ssid: string): boolean {
+  return device.wifi.networks.some((n) => n.ssid === ssid && n.lan !== undefined);
+}
+
+/**
+ * Makes an access point the current network. On a network of its own the device takes its address
+ * there and reaches only its addresses; any other network brings the usual address back.
+ */
+export function enterNetwork(device: SimDevice, ap: SimWifiNetwork): void {
+  const w = device.state.wifi;
+  if (ap.lan) {
+    device.wifi.homeIp ??= w.ip;
+    w.ip = ap.lan.deviceIp;
+    device.network.isolated = new Map(Object.entries(ap.lan.routes));
+  } else {
+    leaveOwnNetwork(device);
+  }
+  w.bssid = ap.bssid;
+  device.setWifi(true, `"${ap.ssid}"`);
+}
+
+/** Back from a network of its own: the usual address and every mapped peer again. */
+export function leaveOwnNetwork(device: SimDevice): void {
+  if (device.network.isolated === null) return;
+  device.network.isolated = null;
+  device.state.wifi.ip = device.wifi.homeIp ?? device.state.wifi.ip;
+  device.wifi.homeIp = null;
 }

@@ -5,6 +5,7 @@ import { PlatformError } from '../../../src/platform/errors';
 import type { SimDevice } from '../device';
 import { APP_PACKAGE, DIRECTORIES } from '../files';
 import { defaultApps, defaultState, saveState, type InstalledAppInfo } from '../state';
+import { enterNetwork, isOwnNetwork, leaveOwnNetwork } from '../wifi';
 
 // How the simulated phone behaves around the app's native channels: which app is in front, lock-task
 // mode, the accessibility service's blocking, stopping apps, reboots. The channels, the control panel
@@ -371,7 +372,15 @@ export function networkBytes(device: SimDevice): { rxBytes: number; txBytes: num
 /** Joins a Wi-Fi network. False when Wi-Fi is off or a secured network's pass phrase cannot be one. */
 export function joinWifi(device: SimDevice, ssid: string, password: string, open: boolean): boolean {
   if (!device.state.wifi.enabled || ssid === '') return false;
+  // A vendo's hotspot takes only its own password.
+  if (isOwnNetwork(device, ssid)) {
+    const ap = device.wifi.reachable(ssid, password, open);
+    if (!ap) return false;
+    enterNetwork(device, ap);
+    return true;
+  }
   if (!open && (password.length < 8 || password.length > 63)) return false;
+  leaveOwnNetwork(device);
   device.setWifi(true, `"${ssid}"`);
   return true;
 }

@@ -58,6 +58,8 @@ export interface Vendo {
   readonly btAddress: string;
   /** The Bluetooth LE face: its connections, MTU, range and raw lines. */
   readonly ble: VendoBleFace;
+  /** Whether a pass phrase is its password (its hotspot's too). */
+  acceptsPassword(password: string): boolean;
   /** Restarts the vendo on a transport: every link drops, and its faces follow. */
   setTransport(transport: VendoTransport): void;
   /** Whether it is within the tablet's Bluetooth range; out of range drops its Bluetooth links. */
@@ -218,6 +220,7 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     state,
     btAddress,
     ble,
+    acceptsPassword: (p) => timingSafeEqual(digest(p), passwordDigest),
     setTransport: (transport) => restartOn(transport),
     setInRange: (inRange) => {
       if (ble.inRange === inRange) return;
@@ -284,6 +287,21 @@ export interface AttachOptions {
    * the app's, then all run on one clock, fake or not.
    */
   pipe?: boolean;
+  /**
+   * Its own hotspot is in the device's Wi-Fi range while it is on Wi-Fi (default: yes, except at the
+   * hotspot address): joined with its password, the device is at 192.168.4.2 and reaches only the
+   * vendo, at 192.168.4.1.
+   */
+  hotspot?: boolean;
+}
+
+/** The device's address on a vendo's hotspot. */
+export const HOTSPOT_CLIENT_ADDRESS = '192.168.4.2';
+
+/** The BSSID of a vendo's hotspot, from its id. */
+function hotspotBssid(deviceId: string): string {
+  const h = createHash('sha256').update(deviceId, 'utf8').digest();
+  return ['02', ...[...h.subarray(0, 5)].map((b) => b.toString(16).padStart(2, '0'))].join(':');
 }
 
 /**
@@ -305,6 +323,8 @@ export function attachVendo(
     );
   }
   const announce = options.mdns ?? lanAddress !== HOTSPOT_ADDRESS;
+  const ownHotspot = options.hotspot ?? lanAddress !== HOTSPOT_ADDRESS;
+  const bssid = hotspotBssid(vendo.state.deviceId);
   let wifiDown: (() => void) | null = null;
   const wifiUp = () => {
     if (wifiDown) return;
@@ -315,8 +335,24 @@ export function attachVendo(
         ? mapWebSocketPipe(device, `${lanAddress}:81`, (end) => vendo.acceptPipe(end))
         : null;
     const unannounce = announce ? device.mdnsServices.add(vendo.mdnsService(lanAddress)) : () => undefined;
+    if (ownHotspot) {
+      device.wifi.putNetwork({
+        ssid: vendo.state.hotspotName,
+        bssid,
+        capabilities: '[WPA2-PSK-CCMP][ESS]',
+        level: -52,
+        password: '',
+        hidden: vendo.state.hotspotHidden,
+        accepts: (p) => vendo.acceptsPassword(p),
+        lan: {
+          deviceIp: HOTSPOT_CLIENT_ADDRESS,
+          routes: { [`${HOTSPOT_ADDRESS}:80`]: vendo.httpPort, [`${HOTSPOT_ADDRESS}:81`]: vendo.wsPort },
+        },
+      });
+    }
     wifiDown = () => {
       wifiDown = null;
+      if (ownHotspot) device.wifi.removeNetwork(bssid);
       device.network.unmap(`${lanAddress}:80`);
       device.network.unmap(`${lanAddress}:81`);
       unpipe?.();
