@@ -38,6 +38,9 @@ import { foregroundChanged, nativeRuntime, openApp } from './native/behaviour';
 import { deviceOwnerChannel } from './native/deviceowner';
 import type { NativeChannel } from './native/types';
 import { SimNetwork } from './network';
+import { SimCamera, SimLocation } from './camera';
+import { SimHttpServers } from './httpserver';
+import { lanListening, lanResolve } from './lan';
 import { OverlayWindowModel } from './overlay';
 import { SimPickers } from './pickers';
 import { SystemPages } from './system_pages';
@@ -84,10 +87,7 @@ export type StreamHandler = (
 ) => () => void;
 
 /** Methods the simulated device leaves unbuilt on purpose: their calls are answered as a missing handler. */
-export const UNBUILT = {
-  httpServer: ['listen', 'stop', 'requests', 'respond'],
-  qr: ['scan'],
-} as const satisfies { [P in PortName]?: readonly MethodName<P>[] };
+export const UNBUILT = {} as const satisfies { [P in PortName]?: readonly MethodName<P>[] };
 
 type Unbuilt<P extends PortName> = P extends keyof typeof UNBUILT ? (typeof UNBUILT)[P][number] : never;
 
@@ -124,6 +124,12 @@ export class SimDevice {
   readonly locks = new LockService();
   readonly alarms: AlarmService;
   readonly network = new SimNetwork();
+  /** The app's HTTP listeners, reached over the simulated LAN. */
+  readonly httpServers: SimHttpServers;
+  /** The camera as a QR scanner, and its permission. */
+  readonly camera = new SimCamera(() => this.changes.emit({ type: 'state' }));
+  /** The location permission and location services. */
+  readonly location = new SimLocation();
   /** The services the device's mDNS client hears (the attached peers fill it). */
   readonly mdnsServices = new MdnsRegistry();
   readonly overlay: OverlayWindowModel;
@@ -216,6 +222,8 @@ export class SimDevice {
     this.prefs = new PrefsStore(this.dir, warn);
     this.legacy = new LegacyStore(this.dir, warn);
     this.files = new FileStore(this.dir);
+    this.httpServers = new SimHttpServers(this.files, (on) => lanListening(this, on));
+    this.network.lan = (host, port) => lanResolve(this, host, port);
     this.pickers = new SimPickers(this.files, () => this.changes.emit({ type: 'state' }));
     this.overlay = new OverlayWindowModel(() => this.state.screen);
     this.alarms = new AlarmService(this.dir, () => this.startEngine('alarm'), warn);
@@ -315,6 +323,7 @@ export class SimDevice {
     this.prefs.close();
     this.alarms.shutdown();
     this.ble.stopScan();
+    this.httpServers.stopAll();
     this.overlay.close();
     this.runtime.lockTaskActive = false;
     saveState(this.dir, this.state);

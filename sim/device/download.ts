@@ -31,6 +31,8 @@ export function downloadToFile(
   url: string,
   dest: string,
   o: HttpDownloadOptions,
+  /** Told the bytes written so far after every chunk. */
+  onChunk?: (bytes: number) => void,
 ): Promise<HttpDownloadResult> {
   let u: URL;
   try {
@@ -123,6 +125,7 @@ export function downloadToFile(
           finish(new PlatformError('io_error', e instanceof Error ? e.message : String(e)));
           return;
         }
+        onChunk?.(size);
         stillActive();
       });
       const cut = () => finish(new PlatformError('connection', 'The download was cut off'));

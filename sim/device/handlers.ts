@@ -41,6 +41,17 @@ export interface DeviceInternals {
   events: DeviceEvents;
 }
 
+function headerArg(v: unknown): Record<string, string> {
+  if (v === null || typeof v !== 'object')
+    throw new PlatformError('invalid_argument', 'headers must be a map');
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x !== 'string') throw new PlatformError('invalid_argument', `Header "${k}" must be a text`);
+    out[k] = x;
+  }
+  return out;
+}
+
 /** Every built port's handlers over `device`. */
 export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePorts {
   const now = () => Date.now();
@@ -348,6 +359,59 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
         return device.network.request(req);
       },
       download: (_e, a) => downloadToFile(device.network, device.files, ...downloadArgs(a)),
+      downloadEvents: (_e, a, emit, control) => {
+        const [url, dest, o] = downloadArgs(a);
+        let open = true;
+        downloadToFile(device.network, device.files, url, dest, o, (bytes) => {
+          if (open) emit({ type: 'progress', bytes });
+        }).then(
+          (result) => {
+            if (open) emit({ type: 'done', result });
+            if (open) control.end();
+          },
+          (err: unknown) => {
+            if (open) control.error(err);
+            if (open) control.end();
+          },
+        );
+        return () => {
+          open = false;
+        };
+      },
+    },
+    httpServer: {
+      listen: (_e, a) => device.httpServers.listen(arg.int(a, 0, 'port')),
+      stop: (_e, a) => device.httpServers.stop(arg.str(a, 0, 'serverId')),
+      requests: (_e, a, emit) => device.httpServers.requests(arg.str(a, 0, 'serverId'), emit),
+      respond: (_e, a) => {
+        const body = a[3];
+        if (typeof body !== 'string' && !(body instanceof Uint8Array)) {
+          throw new PlatformError('invalid_argument', 'body must be a text or bytes');
+        }
+        device.httpServers.respond(
+          arg.str(a, 0, 'requestId'),
+          arg.int(a, 1, 'status'),
+          headerArg(a[2]),
+          body,
+        );
+      },
+      respondFile: (_e, a) =>
+        device.httpServers.respondFile(
+          arg.str(a, 0, 'requestId'),
+          arg.int(a, 1, 'status'),
+          headerArg(a[2]),
+          arg.str(a, 3, 'path'),
+        ),
+    },
+    qr: {
+      scan: () => device.camera.scan(),
+      cameraPermission: () => device.camera.permission,
+      requestCameraPermission: () => device.camera.request(),
+      openAppSettings: () => device.camera.openSettings(),
+    },
+    location: {
+      requestPermission: () => device.location.request(),
+      servicesEnabled: () => device.location.servicesOn,
     },
     audio: {
       play: (_e, a) => {

@@ -24,6 +24,7 @@ import type {
 } from './ports';
 import type {
   HttpDownloadOptions,
+  HttpDownloadEvent,
   HttpDownloadResult,
   HttpRequest,
   HttpResponse,
@@ -150,6 +151,7 @@ export interface PortContract {
   http: {
     request(req: HttpRequest): HttpResponse;
     download(url: string, path: string, options: HttpDownloadOptions): HttpDownloadResult;
+    downloadEvents(url: string, path: string, options: HttpDownloadOptions): Events<HttpDownloadEvent>;
   };
   audio: {
     play(playerId: string, source: AudioSource, options: { volume?: number; loop?: boolean }): void;
@@ -199,6 +201,7 @@ export interface PortContract {
       headers: Record<string, string>,
       body: Uint8Array | string,
     ): void;
+    respondFile(requestId: string, status: number, headers: Record<string, string>, path: string): void;
   };
   mdns: {
     lookup(type: MdnsRecordType, name: string, windowMs: number): Events<MdnsEvent>;
@@ -241,6 +244,13 @@ export interface PortContract {
   };
   qr: {
     scan(): string | null;
+    cameraPermission(): PermissionStatus;
+    requestCameraPermission(): PermissionStatus;
+    openAppSettings(): void;
+  };
+  location: {
+    requestPermission(): PermissionStatus;
+    servicesEnabled(): boolean;
   };
   clipboard: {
     setText(text: string): void;
@@ -344,7 +354,7 @@ export const PORT_METHODS: {
     meminfo: 'call',
     networkInterfaces: 'call',
   },
-  http: { request: 'call', download: 'call' },
+  http: { request: 'call', download: 'call', downloadEvents: 'stream' },
   audio: { play: 'call', stop: 'call', setVolume: 'call', completions: 'stream' },
   crash: {
     initialize: 'call',
@@ -372,7 +382,7 @@ export const PORT_METHODS: {
     installedApps: 'call',
   },
   webSocket: { connect: 'call', send: 'call', close: 'call', events: 'stream' },
-  httpServer: { listen: 'call', stop: 'call', requests: 'stream', respond: 'call' },
+  httpServer: { listen: 'call', stop: 'call', requests: 'stream', respond: 'call', respondFile: 'call' },
   mdns: { lookup: 'stream' },
   ble: {
     startScan: 'call',
@@ -395,7 +405,8 @@ export const PORT_METHODS: {
   permissions: { request: 'call', status: 'call' },
   wifi: { canStartScan: 'call', startScan: 'call', scannedResults: 'call' },
   pickers: { pickFile: 'call', pickImage: 'call' },
-  qr: { scan: 'call' },
+  qr: { scan: 'call', cameraPermission: 'call', requestCameraPermission: 'call', openAppSettings: 'call' },
+  location: { requestPermission: 'call', servicesEnabled: 'call' },
   clipboard: { setText: 'call', getText: 'call' },
   images: { compressJpeg: 'call', compressWebp: 'call', palette: 'call' },
 };

@@ -10,6 +10,7 @@ import {
   FilesPort,
   IntentsPort,
   LegacyStorePort,
+  LocationPort,
   LocksPort,
   OverlayWindowPort,
   PickersPort,
@@ -55,6 +56,7 @@ export class Platform {
   readonly wifi: WifiPort;
   readonly pickers: PickersPort;
   readonly qr: QrPort;
+  readonly location: LocationPort;
   readonly clipboard: ClipboardPort;
   readonly images: ImagesPort;
 
@@ -81,6 +83,7 @@ export class Platform {
     this.wifi = new WifiPort(bridge);
     this.pickers = new PickersPort(bridge);
     this.qr = new QrPort(bridge);
+    this.location = new LocationPort(bridge);
     this.clipboard = new ClipboardPort(bridge);
     this.images = new ImagesPort(bridge);
   }

@@ -1,6 +1,7 @@
 // Thin typed clients of the device's ports. Each method is one bridge call; streams are subscriptions.
 import type { BridgeClient, Stream, Subscription } from './bridge';
 import { PlatformError, wireToError, type WireError } from './errors';
+import { readPermissionStatus, type PermissionStatus } from './ports_permissions';
 
 /** One answer of a legacy read: the key's text (null when the store lacks it), or the read's error. */
 export type LegacyReadEvent = { value: string | null } | { error: WireError };
@@ -528,10 +529,34 @@ export class PickersPort {
   }
 }
 
+/** The camera as a QR code scanner, and its runtime permission. */
 export class QrPort {
   constructor(private readonly b: BridgeClient) {}
+  /** The text of the code the camera sees now; null when it sees none. Fails while the camera fails. */
   scan(): Promise<string | null> {
     return this.b.call('qr', 'scan');
+  }
+  cameraPermission(): Promise<PermissionStatus> {
+    return this.b.call('qr', 'cameraPermission').then(readPermissionStatus);
+  }
+  /** Asks the system once; the status afterwards. */
+  requestCameraPermission(): Promise<PermissionStatus> {
+    return this.b.call('qr', 'requestCameraPermission').then(readPermissionStatus);
+  }
+  /** Opens the app's page of the system settings; resolves when the user is back. */
+  openAppSettings(): Promise<void> {
+    return this.b.call('qr', 'openAppSettings');
+  }
+}
+
+/** The location permission and whether the device's location services are switched on. */
+export class LocationPort {
+  constructor(private readonly b: BridgeClient) {}
+  requestPermission(): Promise<PermissionStatus> {
+    return this.b.call('location', 'requestPermission').then(readPermissionStatus);
+  }
+  servicesEnabled(): Promise<boolean> {
+    return this.b.call('location', 'servicesEnabled');
   }
 }
 

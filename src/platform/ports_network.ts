@@ -42,6 +42,10 @@ export interface HttpDownloadResult {
   contentType: string | null;
 }
 
+/** One step of a streamed download: the bytes written so far after a chunk, then the outcome. */
+export type HttpDownloadEvent =
+  { type: 'progress'; bytes: number } | { type: 'done'; result: HttpDownloadResult };
+
 /**
  * HTTP client. Failures are platform errors with codes "unreachable", "timeout", "connection",
  * "too_large". A failed request's connection is destroyed; no connection is kept for reuse.
@@ -58,6 +62,38 @@ export class HttpPort {
    */
   download(url: string, path: string, options: HttpDownloadOptions): Promise<HttpDownloadResult> {
     return this.b.call('http', 'download', url, path, options);
+  }
+  /**
+   * `download`, telling `onProgress` the running byte count after every chunk written. Resolves with the
+   * outcome; fails as `download` does.
+   */
+  downloadWithProgress(
+    url: string,
+    path: string,
+    options: HttpDownloadOptions,
+    onProgress: (bytes: number) => void,
+  ): Promise<HttpDownloadResult> {
+    return new Promise<HttpDownloadResult>((resolve, reject) => {
+      let done = false;
+      let sub: Subscription | null = null;
+      const finish = (err: Error | null, result?: HttpDownloadResult) => {
+        if (done) return;
+        done = true;
+        sub?.cancel();
+        if (err) reject(err);
+        else resolve(result!);
+      };
+      sub = this.b.stream('http', 'downloadEvents', url, path, options).listen(
+        (event) => {
+          if (done) return;
+          if (event.type === 'progress') onProgress(event.bytes);
+          else finish(null, event.result);
+        },
+        (err) => finish(err),
+        () => finish(new Error('The download ended without an outcome')),
+      );
+      if (done) sub.cancel();
+    });
   }
 }
 
@@ -103,8 +139,6 @@ export class WebSocketPort {
   }
 }
 
-// Ports declared for the issues that fill them; until then the device answers "missing handler".
-
 /** A request that reached the app's HTTP server. */
 export interface HttpServerRequest {
   requestId: string;
@@ -131,6 +165,15 @@ export class HttpServerPort {
     body: Uint8Array | string,
   ): Promise<void> {
     return this.b.call('httpServer', 'respond', requestId, status, headers, body);
+  }
+  /** Answers with the device file at `path`, streamed by the device; its length is read now. */
+  respondFile(
+    requestId: string,
+    status: number,
+    headers: Record<string, string>,
+    path: string,
+  ): Promise<void> {
+    return this.b.call('httpServer', 'respondFile', requestId, status, headers, path);
   }
 }
 

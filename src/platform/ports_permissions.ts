@@ -9,6 +9,10 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
 
 /** An answer the device does not know counts as denied. */
+export function readPermissionStatus(v: unknown): PermissionStatus {
+  return readStatus(v);
+}
+
 function readStatus(v: unknown): PermissionStatus {
   return STATUSES.find((s) => s === v) ?? 'denied';
 }

@@ -76,8 +76,8 @@ export const mdnsWithWrongEvent: DevicePorts['mdns'] = {
   },
 };
 
-/** A port the device leaves unbuilt has no entry in the device's table. */
-export const qrIsUnbuilt: 'qr' extends keyof DevicePorts ? false : true = true;
+/** Every port of the contract is built: the camera's scanner has its entry in the device's table. */
+export const qrIsBuilt: 'qr' extends keyof DevicePorts ? true : false = true;
 
 export function standIns(device: SimDevice): void {
   device.registerPort('device', { meminfo: () => 'MemTotal: 1 kB' });

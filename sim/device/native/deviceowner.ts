@@ -74,7 +74,8 @@
  * | getAppIconPng               | package                                     | PNG bytes or null                              |       |
  * | connectToHotspot            | ssid, password                              | bool: joined                                   |       |
  * | disconnectHotspot           | –                                           | null; back to the previous network             |       |
- * | installApks                 | paths (texts)                               | bool: installed                                |       |
+ * | installApks                 | paths (texts), package? (text: refused when | bool: installed                                |       |
+ * |                             |   the files are of another package)         |                                                |       |
  *
  * The accessibility service's methods are listed in accessibility.ts.
  */
@@ -492,7 +493,8 @@ export function deviceOwnerChannel(): NativeChannel {
         }
         return null;
       },
-      installApks: (a, { device }) => installPackages(device, A.strList(a, 'paths')),
+      installApks: (a, { device }) =>
+        installPackages(device, A.strList(a, 'paths'), a.package === undefined ? null : A.name(a, 'package')),
     },
   };
 }
