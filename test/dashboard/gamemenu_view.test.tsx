@@ -4,6 +4,10 @@
 // the taskbar's controls in both forms by their keys, the recents and the clear button.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DIRECTORIES } from '../../sim/device/files';
+import { ContentServerPeer } from '../../sim/peers/cloud';
+import { defaultCloudSeed } from '../../sim/peers/cloud/seed';
+import type * as BuildSettings from '../../src/buildsettings';
 import type * as Dashboard from '../../src/minimal_dashboard';
 import type * as GlobalVars from '../../src/globalvars';
 import type { MinimalDashboardProps } from '../../src/minimal_dashboard_state';
@@ -31,11 +35,12 @@ afterEach(() => {
 async function boot() {
   const engine = await h.bootEngine('main', {
     run: false,
-    modules: ['minimal_dashboard.tsx', 'globalvars.ts'],
+    modules: ['minimal_dashboard.tsx', 'globalvars.ts', 'buildsettings.ts'],
   });
   return {
     d: engine.modules['minimal_dashboard.tsx'] as typeof Dashboard,
     g: (engine.modules['globalvars.ts'] as typeof GlobalVars).globalvars,
+    host: (engine.modules['buildsettings.ts'] as typeof BuildSettings).buildsettings.contentServerHost,
   };
 }
 
@@ -94,6 +99,33 @@ describe('the game menu', () => {
     fireEvent.click(tile);
     expect(p.onLaunchApp).toHaveBeenCalledWith(YT, 'YouTube');
     expect(screen.getByTestId('dashboard-background').dataset.chrome).toBe('background');
+  });
+});
+
+describe('switched into the game menu while shown', () => {
+  it('draws the server pictures and caches nothing until the dashboard is created again', async () => {
+    const peer = await ContentServerPeer.start({ servers: [], owners: defaultCloudSeed().owners });
+    try {
+      const { d, g, host } = await boot();
+      h.device.network.map(host, peer.port);
+      g.layoutMode = 'minimal';
+      const { rerender } = render(<d.MinimalDashboard {...props()} />);
+      await act(() => settle());
+      g.layoutMode = 'gamemenu';
+      rerender(<d.MinimalDashboard {...props()} />);
+      await waitFor(() => expect(screen.getByTestId('dashboard-background').dataset.src).toBeTruthy(), {
+        timeout: 5000,
+      });
+      await waitFor(() =>
+        expect(peer.requests.some((r) => r.path === '/wallpapers/gamemenu/meta1.json')).toBe(true),
+      );
+      const docs = h.device.files.exists(DIRECTORIES.documents)
+        ? h.device.files.list(DIRECTORIES.documents)
+        : [];
+      expect(docs.filter((e) => e.name.startsWith('gamemenu_'))).toEqual([]);
+    } finally {
+      await peer.close();
+    }
   });
 });
 
