@@ -18,10 +18,12 @@ import type { FencesCanvasInputs } from './minimal_dashboard_fences';
 import {
   paintFences,
   paintXbox,
+  plainTextDrawer,
   type DashboardPaintContext,
   type ImageLookup,
+  type TextDrawer,
 } from './minimal_dashboard_paint';
-import { canvasMeasurer, type TextMeasurer } from './minimal_dashboard_text';
+import { canvasMeasurer, cssFont, type CanvasFont, type TextMeasurer } from './minimal_dashboard_text';
 import styles from './minimal_dashboard_canvas.module.css';
 
 /** Movement (logical pixels) before a press becomes a drag. */
@@ -68,6 +70,66 @@ class ImagePool {
     this.images.clear();
   }
 }
+
+/**
+ * Lines of text as bitmaps made once (at the pixel ratio) and copied while painting: a frame draws text
+ * by blits, never by laying glyphs out. Each bitmap is `maxWidth` wide, so nothing is measured.
+ */
+class TextSprites {
+  private readonly sprites = new Map<string, HTMLCanvasElement | null>();
+  ratio = 1;
+
+  readonly draw: TextDrawer = (ctx, text, font, color, x, y, maxWidth) => {
+    const align = ctx.textAlign === 'center' ? 'center' : 'left';
+    const key = `${this.ratio}|${cssFont(font)}|${color}|${align}|${maxWidth}|${text}`;
+    let sprite = this.sprites.get(key);
+    if (sprite === undefined) {
+      sprite = this.make(text, font, color, align, maxWidth);
+      if (this.sprites.size > 4000) this.sprites.clear();
+      this.sprites.set(key, sprite);
+    }
+    if (sprite === null) {
+      plainTextDrawer(ctx, text, font, color, x, y, maxWidth);
+      return;
+    }
+    const w = sprite.width / this.ratio;
+    const h = sprite.height / this.ratio;
+    const left = align === 'center' ? x - w / 2 : x - PAD;
+    ctx.drawImage(sprite, left, y - PAD, w, h);
+  };
+
+  private make(
+    text: string,
+    font: CanvasFont,
+    color: string,
+    align: 'center' | 'left',
+    maxWidth: number,
+  ): HTMLCanvasElement | null {
+    if (typeof document === 'undefined' || !(maxWidth > 0)) return null;
+    const canvas = document.createElement('canvas');
+    const r = this.ratio;
+    const w = Math.ceil(maxWidth + 2 * PAD);
+    const h = Math.ceil(font.size * (font.height ?? 1.3) + 2 * PAD + 2);
+    canvas.width = Math.ceil(w * r);
+    canvas.height = Math.ceil(h * r);
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return null;
+    ctx.scale(r, r);
+    ctx.font = cssFont(font);
+    ctx.fillStyle = color;
+    ctx.textBaseline = 'top';
+    ctx.textAlign = align;
+    ctx.fillText(text, align === 'center' ? w / 2 : PAD, PAD);
+    return canvas;
+  }
+
+  clear(): void {
+    this.sprites.clear();
+  }
+}
+
+/** The margin around a text bitmap, for glyphs that overhang their box. */
+const PAD = 3;
 
 interface Press {
   id: number;
@@ -117,6 +179,7 @@ function PaintedCanvas({
     width: number,
     height: number,
     images: ImageLookup,
+    drawText: TextDrawer,
   ) => readonly LocalRect[];
   afterPaint?: () => void;
   targets: readonly CanvasTarget[];
@@ -135,6 +198,7 @@ function PaintedCanvas({
     let ticking = false;
     let live = true;
     const pool = new ImagePool(() => schedule());
+    const sprites = new TextSprites();
     const draw = () => {
       frame = null;
       if (!live) return;
@@ -146,14 +210,15 @@ function PaintedCanvas({
       const el = canvas.current;
       if (el !== null && size.width > 0 && size.height > 0) {
         state.prepare(size.width, size.height);
-        const ctx = el.getContext('2d');
+        const ctx = el.getContext('2d', { desynchronized: true });
         if (ctx !== null) {
           ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
           ctx.clearRect(0, 0, size.width, size.height);
         }
-        const rects = latest.current.paint(ctx, size.width, size.height, pool.lookup);
+        const rects = latest.current.paint(ctx, size.width, size.height, pool.lookup, sprites.draw);
         latest.current.afterPaint?.();
-        el.dataset.moving = String(state.moving);
+        const moving = String(state.moving);
+        if (el.dataset.moving !== moving) el.dataset.moving = moving;
         if (!state.moving) placeTargets(layer.current, rects, size.width, size.height);
       }
       if (moving) schedule();
@@ -170,6 +235,10 @@ function PaintedCanvas({
       },
       resize(width: number, height: number, ratio: number) {
         size = { width, height, ratio };
+        if (sprites.ratio !== ratio) {
+          sprites.clear();
+          sprites.ratio = ratio;
+        }
         const el = canvas.current;
         if (el !== null) {
           el.width = Math.max(1, Math.round(width * ratio));
@@ -181,6 +250,7 @@ function PaintedCanvas({
         live = false;
         if (frame !== null) cancelAnimationFrame(frame);
         pool.clear();
+        sprites.clear();
       },
     };
   });
@@ -344,7 +414,7 @@ export function _FencesCanvasScrollView({ inputs, onAppTap, clockHeader }: Fence
       testId="fences-canvas"
       afterPaint={afterPaint}
       targets={targets}
-      paint={(ctx, width, height, images) => {
+      paint={(ctx, width, height, images, drawText) => {
         const layout = state._layoutFor(width, height);
         const offset = state._scrollOffset;
         if (ctx !== null) {
@@ -354,6 +424,7 @@ export function _FencesCanvasScrollView({ inputs, onAppTap, clockHeader }: Fence
             layout,
             { ...inputs, scrollOffset: offset, scrolling: state._scrolling },
             images,
+            drawText,
           );
         }
         return layout.cards.flatMap((c) => c.tiles.map((t) => shifted(t.rect, 0, -offset)));
@@ -429,7 +500,7 @@ export function _XboxCanvasScrollView({ inputs, onAppTap, onViewAll }: XboxCanva
       label="Apps"
       testId="xbox-canvas"
       targets={targets}
-      paint={(ctx, width, height, images) => {
+      paint={(ctx, width, height, images, drawText) => {
         const layout = state._layoutFor(width, height);
         const rowOffsets = state._rowOffsets;
         const offset = state._scrollOffset;
@@ -440,6 +511,7 @@ export function _XboxCanvasScrollView({ inputs, onAppTap, onViewAll }: XboxCanva
             layout,
             { scrollOffset: offset, rowOffsets, scrolling: state.moving },
             images,
+            drawText,
           );
         }
         const rects: LocalRect[] = [];

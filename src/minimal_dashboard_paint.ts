@@ -49,6 +49,24 @@ export interface Viewport {
 }
 
 const WHITE = '#fff';
+const SHADOW = cssColor(0x80000000);
+const FAINT = 'rgba(255, 255, 255, 0.24)';
+
+/**
+ * Draws one line of fitted text at (x, y), top-aligned and aligned by the context's `textAlign`, within
+ * `maxWidth`. The plain form draws it with fillText; the canvas views draw it from a bitmap made once.
+ */
+export type TextDrawer = (
+  ctx: DashboardPaintContext,
+  text: string,
+  font: CanvasFont,
+  color: string,
+  x: number,
+  y: number,
+  maxWidth: number,
+) => void;
+
+export const plainTextDrawer: TextDrawer = (ctx, t, font, color, x, y) => text(ctx, t, font, color, x, y);
 
 function text(
   ctx: DashboardPaintContext,
@@ -92,6 +110,7 @@ export function paintFences(
   layout: _FenceLayout,
   p: FencesPaint,
   images: ImageLookup,
+  drawText: TextDrawer = plainTextDrawer,
 ): void {
   const top = p.scrollOffset;
   const bottom = top + size.height;
@@ -119,7 +138,7 @@ export function paintFences(
       ctx.textAlign = 'left';
       const font = card.isOther ? OTHER_TITLE_FONT : TITLE_FONT;
       const color = card.isOther ? WHITE : cssColor(p.accentColor);
-      text(ctx, card.shownTitle, font, color, card.titleOffset.x, card.titleOffset.y);
+      drawText(ctx, card.shownTitle, font, color, card.titleOffset.x, card.titleOffset.y, card.titleMaxWidth);
     }
     if (card.isEmpty) {
       if (card.emptyTextOffset !== null) {
@@ -156,8 +175,8 @@ export function paintFences(
         const cx = r.left + cell / 2;
         const y = blockTop + p.iconSize + g;
         ctx.textAlign = 'center';
-        text(ctx, t.label, label, cssColor(0x80000000), cx, y + 1);
-        text(ctx, t.label, label, WHITE, cx, y);
+        drawText(ctx, t.label, label, SHADOW, cx, y + 1, cell - 8);
+        drawText(ctx, t.label, label, WHITE, cx, y, cell - 8);
       }
     }
   }
@@ -180,6 +199,7 @@ export function paintXbox(
   layout: _XboxLayout,
   p: XboxPaint,
   images: ImageLookup,
+  drawText: TextDrawer = plainTextDrawer,
 ): void {
   const top = p.scrollOffset;
   const W = size.width;
@@ -192,13 +212,15 @@ export function paintXbox(
   ctx.textBaseline = 'top';
   smoothing(ctx, p.scrolling);
   const nameFont: CanvasFont = { size: textSize, weight: 500, height: 1.1 };
+  const accent = cssColor(layout.accentColor);
+  const strip = cssColor(0xff282828);
   layout.rows.forEach((row, index) => {
     if (!(top < row.bandBottom && top + size.height > row.titleTop)) return;
     ctx.textAlign = 'left';
-    text(ctx, row.shownTitle, layout.titleFont, cssColor(layout.accentColor), 12, row.titleTop);
+    drawText(ctx, row.shownTitle, layout.titleFont, accent, 12, row.titleTop, W - 24);
     const y = row.tilesTop;
     if (row.tiles.length === 0) {
-      text(ctx, NO_APPS, layout.noAppsFont, 'rgba(255, 255, 255, 0.24)', 12, y);
+      text(ctx, NO_APPS, layout.noAppsFont, FAINT, 12, y);
       return;
     }
     let x = spacing - (p.rowOffsets.get(index) ?? 0);
@@ -221,11 +243,11 @@ export function paintXbox(
             ctx.beginPath();
             const r = tw * 0.04;
             ctx.roundRect(x, y + gh, tw, textSize + 14, [0, 0, r, r]);
-            ctx.fillStyle = cssColor(0xff282828);
+            ctx.fillStyle = strip;
             ctx.fill();
           }
-          text(ctx, t.label, nameFont, cssColor(0x80000000), x + 6, y + gh + 6);
-          text(ctx, t.label, nameFont, WHITE, x + 6, y + gh + 5);
+          drawText(ctx, t.label, nameFont, SHADOW, x + 6, y + gh + 6, tw - 12);
+          drawText(ctx, t.label, nameFont, WHITE, x + 6, y + gh + 5, tw - 12);
         }
       }
       x += tw + spacing;
