@@ -89,9 +89,14 @@ export class SimWifi {
     this.changed();
   }
 
-  /** Adds a network, or replaces the one with its BSSID. */
+  /**
+   * Adds a network, or replaces the one with its BSSID; a vendo's hotspot keeps its password check and
+   * its own network when the control panel changes it.
+   */
   putNetwork(n: SimWifiNetwork): void {
     const i = this.networks.findIndex((x) => x.bssid === n.bssid);
+    const old = i >= 0 ? this.networks[i] : undefined;
+    if (old?.lan && !n.lan) n = { ...n, accepts: old.accepts, lan: old.lan, password: old.password };
     if (i >= 0) this.networks[i] = { ...n };
     else this.networks.push({ ...n });
     this.changed();

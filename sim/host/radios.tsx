@@ -88,7 +88,8 @@ export function WifiNetworksCard({ d, run }: { d: DeviceView; run: Run }) {
                 {d.wifi.enabled && r.bssid === n.bssid ? ' · current' : ''}
                 <br />
                 <span style={subStyle}>
-                  {n.bssid} · {n.capabilities} · {n.password ? `pass ${n.password}` : 'open'}
+                  {n.bssid} · {n.capabilities} ·{' '}
+                  {n.lan ? "a vendo's hotspot: its password" : n.password ? `pass ${n.password}` : 'open'}
                 </span>
               </span>
               <span style={{ display: 'flex', gap: 4, alignItems: 'center' }}>

@@ -63,3 +63,20 @@ describe("the vendo's hotspot", () => {
     await expect(status(LAN)).resolves.toMatchObject({ status: 200 });
   });
 });
+
+describe('the control panel', () => {
+  it("keeps a hotspot's password check when its level changes", () => {
+    const n = hotspot()!;
+    h.device.wifi.putNetwork({
+      ssid: n.ssid,
+      bssid: n.bssid,
+      capabilities: n.capabilities,
+      level: -70,
+      password: '',
+      hidden: true,
+    });
+    expect(hotspot()).toMatchObject({ level: -70 });
+    expect(joinWifi(h.device, 'Zembrolt-W', '', true)).toBe(false);
+    expect(joinWifi(h.device, 'Zembrolt-W', PW, false)).toBe(true);
+  });
+});
