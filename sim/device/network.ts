@@ -10,6 +10,8 @@ export class SimNetwork {
   private readonly routes = new Map<string, number>();
   /** Wi-Fi off or no network: everything is unreachable. */
   online = true;
+  /** On a network of its own (a vendo's hotspot): only these addresses are reached. */
+  isolated: Map<string, number> | null = null;
   /** Other phones' (and this one's) HTTP listeners on the simulated LAN. */
   lan: ((host: string, port: number) => number | undefined) | null = null;
 
@@ -29,6 +31,12 @@ export class SimNetwork {
   /** The loopback port serving host:port, or an "unreachable" platform error. */
   resolve(host: string, port: number): number {
     const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+    if (this.isolated !== null) {
+      const only = this.online ? this.isolated.get(`${h}:${port}`) : undefined;
+      if (only === undefined)
+        throw new PlatformError('unreachable', `Network is unreachable: ${host}:${port}`);
+      return only;
+    }
     const target = this.online
       ? (this.routes.get(`${h}:${port}`) ?? this.routes.get(h) ?? this.lan?.(h, port))
       : undefined;
