@@ -1,7 +1,7 @@
 // The settings backup: the operator's settings as one JSON document (the backup file in Downloads, the
 // first-run restore, the device clone's settings), and restoring such a document whole or not at all.
 import { defaultAdminPassword, defaultAdminPattern, defaultAdminPin } from '../buildsettings';
-import { DebugLogger } from '../debug_logger';
+import { DebugLogger, type ChangeSource } from '../debug_logger';
 import {
   encodeJson,
   errorText,
@@ -227,7 +227,14 @@ export class SettingsBackupService {
    */
   static async importFromString(
     text: string,
-    { categories = null }: { categories?: ReadonlySet<BackupCategory> | null } = {},
+    {
+      categories = null,
+      source,
+    }: {
+      categories?: ReadonlySet<BackupCategory> | null;
+      /** The change source its audit names (it is written after awaits, outside a `withSource`). */
+      source?: ChangeSource;
+    } = {},
   ): Promise<SettingsBackupResult> {
     const chosen = categories ?? ALL_CATEGORIES;
     try {
@@ -270,7 +277,7 @@ export class SettingsBackupService {
       if (chosen.has('apps') && checked.manageApps !== null) {
         await SettingsBackupService._writeAllowedApps(checked.manageApps);
       }
-      await DebugLogger.audit('Settings', restoreAuditText(changed));
+      await DebugLogger.audit('Settings', restoreAuditText(changed), source);
       await SettingsBackupService._reloadAll(store);
       return ok();
     } catch (err) {
