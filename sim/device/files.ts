@@ -26,7 +26,12 @@ export const SHARED_FOLDERS = {
 } as const;
 export type SharedFolder = keyof typeof SHARED_FOLDERS;
 
-const ROOTS: string[] = [...new Set([...Object.values(DIRECTORIES), ...Object.values(SHARED_FOLDERS)])];
+/** Where installed packages' files lie; any app may read them, as on the phone. */
+export const PACKAGE_FILES = '/data/app';
+
+const ROOTS: string[] = [
+  ...new Set([...Object.values(DIRECTORIES), ...Object.values(SHARED_FOLDERS), PACKAGE_FILES]),
+];
 
 function refused(p: string, why: string): PlatformError {
   return new PlatformError('permission_denied', `Access to "${p}" refused: ${why}`);

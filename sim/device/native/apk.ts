@@ -9,7 +9,6 @@ import { commit, findApp } from './behaviour';
 
 const FORMAT = 'zembrolt-sim-apk';
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
-const SOURCE = /^\/data\/app\/([^/]+)-1\/(base|split_[A-Za-z0-9_]+)\.apk$/;
 
 interface Manifest {
   format: typeof FORMAT;
@@ -21,7 +20,7 @@ interface Manifest {
 
 function apkFile(device: SimDevice, pkg: string): string {
   if (!PACKAGE_NAME.test(pkg)) throw new PlatformError('INVALID_ARGUMENT', 'Not a package name');
-  return path.join(device.dir, 'apks', pkg, 'base.apk');
+  return device.files.real(`/data/app/${pkg}-1/base.apk`);
 }
 
 /** Where the installed app's package file lies; the file is made when first asked for. */
@@ -71,9 +70,7 @@ export function addSplitApk(device: SimDevice, pkg: string, name: string, size: 
 
 /** The host file behind an installed package's path or an app file's path. */
 export function packageFilePath(device: SimDevice, p: string): string {
-  const m = SOURCE.exec(p);
-  if (!m) return device.files.real(p);
-  return path.join(path.dirname(apkFile(device, m[1])), `${m[2]}.apk`);
+  return device.files.real(p);
 }
 
 function readPackageFile(device: SimDevice, p: string): Uint8Array {
