@@ -201,7 +201,7 @@ describe('device clone between two phones', () => {
   });
 
   it('formats sizes', () => {
-    const f = a.svc.AppTransferService.formatBytes;
+    const f = (n: number) => a.svc.AppTransferService.formatBytes(n);
     const cases: [number, string][] = [
       [512, '512 B'],
       [1023, '1023 B'],
