@@ -65,7 +65,7 @@ export function wizardHost(navigator: PageStack, close: () => void): WizardHost 
     },
     openClone() {
       return navigator.push<boolean>('DeviceCloneScreen', (done) => (
-        <DeviceCloneScreen receiveOnly={true} onClose={() => done(false)} />
+        <DeviceCloneScreen receiveOnly={true} onClose={(ok) => done(ok === true)} />
       ));
     },
     close,

@@ -252,9 +252,9 @@ describe('the admin panel cards', () => {
     expect(text('clone-card')).toContain('local hotspot');
     await tap('open-device-clone');
     expect(nav.rootNavigator.names()).toEqual(['DeviceCloneScreen']);
-    expect(text('device-clone-screen')).toContain('Device Clone is not available yet.');
+    expect(text('device-clone-screen')).toContain('Copy apps & settings between devices');
     act(() => {
-      fireEvent.click(screen.getByText('OK'));
+      fireEvent.click(screen.getByLabelText('Back'));
     });
     await flush();
     expect(nav.rootNavigator.names()).toEqual([]);
