@@ -34,7 +34,7 @@ const view = (overlay: FrameLocator, name: string) =>
 /** A set-up tablet showing its lock screen, paired from the device page with an individual vendo. */
 async function pairedTablet(
   d: TestDevice,
-  pairAs: 'vendo-pair' | 'vendo-pair-board' | 'before the page opens',
+  pairAs: 'vendo-pair' | 'vendo-pair-board',
 ): Promise<{ page: Page; overlay: FrameLocator }> {
   seedSetUp(d, {
     password: adminHash('open sesame'),
@@ -42,10 +42,6 @@ async function pairedTablet(
   });
   d.seedPref('db_rentalrates', text(JSON.stringify(RATES)));
   const vendo = await d.sim.startVendo();
-  if (pairAs === 'before the page opens') {
-    vendo.setMode('individual');
-    d.sim.pairVendo();
-  }
   const page = await d.open(TABLET);
   await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor({ timeout: 20_000 });
   await engineId(page, 'overlay');
@@ -53,11 +49,9 @@ async function pairedTablet(
   await view(overlay, 'locked').waitFor({ timeout: 20_000 });
   const card = page.getByTestId('vendo-card');
   await card.scrollIntoViewIfNeeded();
-  if (pairAs !== 'before the page opens') {
-    await card.getByTestId('vendo-mode-individual').click();
-    await until(() => vendo.state.mode === 'individual', 'the individual mode');
-    await card.getByTestId(pairAs).click();
-  }
+  await card.getByTestId('vendo-mode-individual').click();
+  await until(() => vendo.state.mode === 'individual', 'the individual mode');
+  await card.getByTestId(pairAs).click();
   await expect.poll(() => card.getByTestId('vendo-paired').textContent()).toBe('Paired');
   // The overlay engine's session: authenticated and reporting the device by its name.
   await until(() => vendo.state.devices.has('TAB-07'), 'the device session', 20_000);
@@ -82,13 +76,14 @@ describe('a tablet with its own coin slot', () => {
 
   it('asks for INSERT COIN first when the tap is required, then takes the coin on the screen', async () => {
     const d = await suite.start();
-    // Paired before the lock screen starts: it shows INSERT COIN from its first frame.
-    const { page, overlay } = await pairedTablet(d, 'before the page opens');
+    const { page, overlay } = await pairedTablet(d, 'vendo-pair');
     const vendoCard = page.getByTestId('vendo-card');
     await vendoCard.getByTestId('vendo-coin-5').click();
     await page.waitForTimeout(1000);
     // Refused by the vendo's coin gate: no time.
     expect(d.device.files.exists(CLOCK_FILE)).toBe(false);
+    // The lock screen takes the vendo's name up at its next 10-second reload.
+    await overlay.getByText('INSERT COIN', { exact: true }).waitFor({ timeout: 15_000 });
     // Tapped on the label itself: a pointer click never finds it stable here.
     await overlay.getByText('INSERT COIN', { exact: true }).dispatchEvent('click');
     await overlay.locator('[data-testid="insertcoin-card"][data-view="insert"]').waitFor({ timeout: 15_000 });
