@@ -6,7 +6,14 @@ import { errorText } from './formats';
 import { globalvars, installRefreshHook } from './globalvars';
 import type { AppSwitchState } from './manageapps';
 import { fencesFingerprint, xboxFingerprint, type Orientation } from './minimal_dashboard_rules';
-import { placeholder } from './placeholder';
+import {
+  needsServerArt,
+  primaryArtImage,
+  refetchSingleGraphic,
+  releaseTileImages,
+  scheduleThumbnailFetch,
+  type TileArtSettings,
+} from './minimal_dashboard_tileart';
 import { platform } from './platform';
 import { loadDashboardFences, loadXboxCategories } from './securestorage';
 
@@ -134,10 +141,26 @@ export class _MinimalDashboardState<V = unknown> extends Controller implements G
     return globalvars.layoutMode === 'minimal' || globalvars.layoutMode === 'xbox';
   }
 
-  /** Whether tiles need art from the server; the tile-art fetch is not built, so never. */
+  /** The layout settings the tile art reads, as they are now. */
+  readonly tileArtSettings = (): TileArtSettings => ({
+    tileArt: globalvars.tileArt,
+    layoutMode: globalvars.layoutMode,
+    iconSize: globalvars.iconSize,
+  });
+
+  /** Whether tiles need art from the game-art service. */
   get _needsServerArt(): boolean {
-    placeholder('_MinimalDashboardState._needsServerArt');
-    return false;
+    return needsServerArt(this.tileArtSettings());
+  }
+
+  /** The picture a tile shows by the tile-art mode, or null. */
+  _primaryArtImage(packageName: string): DecodedImage {
+    return primaryArtImage(this, globalvars.tileArt, packageName);
+  }
+
+  /** The admin tile menu's "Refetch graphic". */
+  _refetchSingleGraphic(packageName: string): Promise<void> {
+    return refetchSingleGraphic(this, packageName, this.tileArtSettings);
   }
 
   /** Creation, steps 1 to 7. */
@@ -185,6 +208,7 @@ export class _MinimalDashboardState<V = unknown> extends Controller implements G
 
   /** Releases the decoded images; the hooks stay installed and redraw nothing from now on. */
   override dispose(): void {
+    releaseTileImages(this);
     this._featureImages.clear();
     this._iconImages.clear();
     this._storeIconImages.clear();
@@ -269,9 +293,9 @@ export class _MinimalDashboardState<V = unknown> extends Controller implements G
     });
   }
 
-  /** The tile-art pass (not built: tiles keep their app icons). */
+  /** Queues the tile-art pass unless one is queued or running. */
   _scheduleThumbnailFetch(): void {
-    placeholder('_MinimalDashboardState._scheduleThumbnailFetch');
+    scheduleThumbnailFetch(this, this.tileArtSettings);
   }
 
   private async lookUpDocsDir(): Promise<void> {
