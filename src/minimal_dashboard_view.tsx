@@ -4,7 +4,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { imageCache, wallpaperState } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
-import type { AppSwitchState } from './manageapps';
 import {
   _CloudStatusIndicator,
   _DashboardClockHeader,
@@ -13,9 +12,16 @@ import {
 import { GameMenu, GameMenuBackground } from './minimal_dashboard_gamemenu';
 import { DashboardIcon } from './minimal_dashboard_icons';
 import {
+  buildFencesCanvas,
+  buildFencesSidePanelLayout,
+  buildXboxLayout,
+  buildXboxSidePanelLayout,
+  RefetchGraphicsButton,
+  showAdminTileMenu,
+} from './minimal_dashboard_layouts';
+import {
   background,
   composition,
-  isPlainFenceMode,
   layoutArea,
   settingsMenuItems,
   type Background,
@@ -26,9 +32,7 @@ import { showDashboardSettingsDialog } from './minimal_dashboard_settings';
 import { _DashboardTaskbar, AvControlRow, AvSliderOverlay } from './minimal_dashboard_taskbar';
 import type { DashboardViews, _MinimalDashboardState } from './minimal_dashboard_state';
 import { cssColor, mytheme } from './mytheme';
-import { rootNavigator } from './navigation';
 import { PermissionWarningsWidget } from './permission_warnings_widget';
-import { placeholder } from './placeholder';
 import { isBoardTimer } from './securestorage';
 import styles from './minimal_dashboard.module.css';
 
@@ -272,83 +276,6 @@ export function _glassCard(child: ReactNode): ReactNode {
   return <div className={styles.glassCard}>{child}</div>;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Stand-ins of the layouts not built yet
-
-function AppGridStandIn({
-  state,
-  name,
-  label,
-  header,
-}: {
-  state: State;
-  name: string;
-  label: string;
-  header?: ReactNode;
-}): ReactNode {
-  placeholder(name);
-  const g = globalvars;
-  const size = g.iconSize;
-  const cell: CSSProperties = { width: Math.max(size + 12, 72) };
-  // Without the fence clock the timer text and cloud circle sit over the top of the plain fence area.
-  const clear = isPlainFenceMode(g) && !g.showFenceClock ? { paddingTop: 56 } : undefined;
-  return (
-    <div className={styles.standIn} style={clear} data-testid="dashboard-layout" data-standin={name}>
-      {header}
-      <div
-        className={`${styles.grid} ${g.showAppBackground ? styles.gridCard : ''}`}
-        style={{ gap: g.appMargin }}
-        role="list"
-        aria-label="Apps"
-      >
-        {state.widget.apps.map((a) => (
-          <AppTile key={a.packageName} state={state} app={a} size={size} style={cell} />
-        ))}
-      </div>
-      <p className={styles.standInNote}>{label} is not available yet; the allowed apps are shown plainly.</p>
-    </div>
-  );
-}
-
-function AppTile({
-  state,
-  app,
-  size,
-  style,
-}: {
-  state: State;
-  app: AppSwitchState;
-  size: number;
-  style: CSSProperties;
-}): ReactNode {
-  const g = globalvars;
-  const name = state.appName(app);
-  const icon = state._iconImages.get(app.packageName) ?? null;
-  return (
-    <button
-      type="button"
-      role="listitem"
-      className={`${styles.tile} ${g.showAppIconBackground ? styles.tileBacked : ''}`}
-      style={style}
-      title={name}
-      data-testid={`dashboard-app-${app.packageName}`}
-      data-uninstalled={state.widget.launchStates[app.packageName] === true}
-      onClick={() => state._handleAppTap(app.packageName, name)}
-    >
-      {icon !== null ? (
-        <img src={icon} alt="" width={size} height={size} className={styles.tileIcon} />
-      ) : (
-        <span className={styles.tileIcon} style={{ width: size, height: size }} />
-      )}
-      {g.textSize > 0 && (
-        <span className={styles.tileName} style={{ fontSize: g.textSize }}>
-          {name}
-        </span>
-      )}
-    </button>
-  );
-}
-
 /** The taskbar with the host's inputs: below the fences in portrait (a bar), left of them in landscape. */
 function Taskbar({ state, portrait }: { state: State; portrait: boolean }): ReactNode {
   const w = state.widget;
@@ -367,59 +294,10 @@ function Taskbar({ state, portrait }: { state: State; portrait: boolean }): Reac
 
 /** The views the state caches and opens. */
 export const dashboardViews: DashboardViews<ReactNode> = {
-  fencesCanvas: (state) => (
-    <AppGridStandIn
-      state={state}
-      name="_FencesCanvasScrollView"
-      label="The fence layout"
-      header={globalvars.showFenceClock ? <_DashboardClockHeader /> : undefined}
-    />
-  ),
-  xboxCanvas: (state) => <AppGridStandIn state={state} name="_XboxCanvas" label="The Xbox layout" />,
-  adminTileMenu: (state, packageName, name) => {
-    void rootNavigator.push(
-      'AdminTileMenu',
-      (close) => (
-        <AdminTileMenu name={name} close={close} open={() => state.widget.onLaunchApp(packageName, name)} />
-      ),
-      { dialog: true },
-    );
-  },
+  fencesCanvas: (state, orientation) => buildFencesCanvas(state, orientation),
+  xboxCanvas: (state) => buildXboxLayout(state),
+  adminTileMenu: (state, packageName, name) => showAdminTileMenu(state, packageName, name),
 };
-
-/** The admin's sheet for a tile: the app's name and "Open right away". */
-function AdminTileMenu({ name, open, close }: { name: string; open: () => void; close: () => void }) {
-  placeholder('_showAdminTileMenu');
-  return (
-    <div
-      className={styles.sheetBackdrop}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
-    >
-      <div
-        className={styles.sheet}
-        style={{ background: cssColor(mytheme().timerbackground) }}
-        role="dialog"
-        aria-label={name}
-        data-testid="admin-tile-menu"
-      >
-        <div className={styles.sheetTitle}>{name}</div>
-        <button
-          type="button"
-          className={styles.sheetItem}
-          onClick={() => {
-            close();
-            open();
-          }}
-        >
-          <DashboardIcon name="openNew" size={20} color="#fff" />
-          Open right away
-        </button>
-      </div>
-    </div>
-  );
-}
 
 function LayoutAreaView({ state, orientation }: { state: State; orientation: Orientation }): ReactNode {
   const area = layoutArea(globalvars, orientation);
@@ -427,18 +305,11 @@ function LayoutAreaView({ state, orientation }: { state: State; orientation: Ori
     case 'gamemenu':
       return <GameMenu state={state} orientation={orientation} />;
     case 'xboxSidePanel':
-      return <AppGridStandIn state={state} name="_buildXboxSidePanel" label="The Xbox side panel" />;
+      return buildXboxSidePanelLayout(state);
     case 'xboxCanvas':
       return state._getOrBuildXboxLayout();
     case 'fencesSidePanel':
-      return (
-        <AppGridStandIn
-          state={state}
-          name="_buildFencesSidePanel"
-          label="The fence side panel"
-          header={globalvars.showFenceClock ? <_DashboardClockHeader /> : undefined}
-        />
-      );
+      return buildFencesSidePanelLayout(state, _glassCard);
     case 'fencesWithTaskbarBelow':
       return (
         <div className={styles.column}>
@@ -478,6 +349,7 @@ function AdminRow({ state }: { state: State }): ReactNode {
           {label}
         </button>
       ))}
+      <RefetchGraphicsButton state={state} className={styles.outlined} />
     </div>
   );
 }

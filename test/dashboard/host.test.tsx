@@ -126,7 +126,7 @@ describe('the stack', () => {
     expect(screen.queryByTestId('dashboard-taskbar') !== null).toBe(taskbar);
     // Plain fence mode with the fence clock shows the clock header in the canvas instead.
     expect(screen.queryByTestId('clock-header') !== null).toBe(
-      layout.layoutMode === 'minimal' && !('showFenceClock' in layout),
+      layout.layoutMode === 'minimal' && !('showFenceClock' in layout) && !('fencesSidePanelMode' in layout),
     );
   });
 
@@ -140,7 +140,7 @@ describe('the stack', () => {
       within(screen.getByTestId('admin-buttons'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Manage Apps', 'Dashboard Settings', 'Admin Panel', 'Admin Logout']);
+    ).toEqual(['Manage Apps', 'Dashboard Settings', 'Admin Panel', 'Admin Logout', 'Refetch Graphics']);
     expect(screen.getByTestId('dashboard-timer-text').textContent).toBe('Admin');
     expect(screen.queryByTestId('dashboard-timer-end')).toBeNull();
     await act(async () => {
