@@ -129,8 +129,8 @@ describe('the dashboard', () => {
       await screenShot(page, `dashboard-layout-sliders-${name}`, 600);
       await panel.getByRole('radio', { name: 'Xbox' }).click();
       await expect
-        .poll(() => main.getByTestId('dashboard-layout').getAttribute('data-standin'))
-        .toBe('_XboxCanvas');
+        .poll(() => main.getByTestId('dashboard-layout').getAttribute('data-layout-kind'))
+        .toBe('xbox');
       expect(await panel.getByText('Thumbnail Width').count()).toBe(1);
       await dialog.getByTestId('dashboard-settings-close').click();
       await screenShot(page, `dashboard-xbox-${name}`, 900);
