@@ -36,3 +36,4 @@ await (await import('./designpaint')).reportDesignPaint();
 await (await import('./timelogtable')).reportTimeLogTable();
 await (await import('./adminpanel')).reportAdminPanel();
 await (await import('./cloud')).reportCloud();
+await (await import('./clone')).reportClone();
