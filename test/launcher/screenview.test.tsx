@@ -145,12 +145,12 @@ describe('the classic look', () => {
     state.dispose();
   });
 
-  it('the dashboard layouts show the placeholder with the allowed apps as tiles', async () => {
+  it('the dashboard layouts show the allowed apps as tiles', async () => {
     writeSwitchFile(h, { apps: [{ packageName: YT, name: 'YouTube', icon: 'AAAA' }] });
     await showScreen('minimal');
     expect(screen.getByTestId('launcher-screen').dataset.look).toBe('dashboard');
-    expect(screen.getByTestId('minimal-dashboard').textContent).toContain('not available yet');
-    expect(screen.getByTestId(`dashboard-app-${YT}`).textContent).toBe('YouTube');
+    expect(screen.getByTestId('fences-canvas')).toBeTruthy();
+    expect(screen.getByTestId(`dashboard-app-${YT}`).getAttribute('aria-label')).toBe('YouTube');
   });
 });
 
