@@ -2,8 +2,9 @@
 // routes behind the token, the part table, the start's failures, and the receiver end to end.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, type Engine } from '../harness';
 import { addSplitApk } from '../../sim/device/native/apk';
 import { lanResolve } from '../../sim/device/lan';
@@ -219,7 +220,15 @@ describe('device clone between two phones', () => {
 
   it('receives split apps with running totals, then the settings, and cleans up', async () => {
     await seedSender(a);
-    a.h.device.prefs.set('db_shopname', { t: 's', v: 'Harbor Games' });
+    a.h.device.prefs.set('db_phonesettings', {
+      t: 's',
+      v: JSON.stringify({ shopname: 'Harbor Games', deviceid: 'tab-a' }),
+    });
+    a.h.device.prefs.set('db_admin_password', { t: 's', v: 'a'.repeat(64) });
+    b.h.device.prefs.set('db_phonesettings', { t: 's', v: JSON.stringify({ deviceid: 'tab-b' }) });
+    b.h.device.prefs.set('db_admin_password', { t: 's', v: 'b'.repeat(64) });
+    const bDocs = await b.e.platform.files.documentsDirectory();
+    await b.e.platform.files.writeText(`${bDocs}/app_switch_states.json`, '{"apps":[]}');
     const { code } = await share();
     const r = new b.recv._ReceiveViewState(() => undefined, LIMITS);
     const totals: number[] = [];
@@ -240,6 +249,16 @@ describe('device clone between two phones', () => {
     expect(totals.some((n) => n > 3000)).toBe(true);
     expect(b.h.device.state.installedApps.some((x) => x.packageName === 'com.roblox.client')).toBe(true);
     expect(r.settingsError).toBeNull();
+    const phoneSettings = JSON.parse(String(b.h.device.prefs.get('db_phonesettings')?.v)) as Record<
+      string,
+      unknown
+    >;
+    expect([phoneSettings.shopname, phoneSettings.deviceid]).toEqual(['Harbor Games', 'tab-b']);
+    expect(b.h.device.prefs.get('db_admin_password')?.v).toBe('b'.repeat(64));
+    expect(await b.e.platform.files.readText(`${bDocs}/app_switch_states.json`)).toBe('{"apps":[]}');
+    expect(String(b.h.device.prefs.get('debug_audit_main')?.v)).toContain(
+      ' — from device transfer from another tablet',
+    );
     const tmp = await b.e.platform.files.temporaryDirectory();
     expect(await b.e.platform.files.exists(`${tmp}/transfer`)).toBe(false);
   });
@@ -327,5 +346,49 @@ describe('device clone between two phones', () => {
     expect(r.apps[1].state).toBe('pending');
     const tmp = await b.e.platform.files.temporaryDirectory();
     expect(await b.e.platform.files.exists(`${tmp}/transfer`)).toBe(false);
+  });
+
+  it('serves two receivers at once, passes over a silent first host, and logs no secret', async () => {
+    await seedSender(a);
+    const c = await phone('192.168.1.25');
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const { code } = await share();
+      b.h.device.network.map('192.168.1.50:8753', (silent.address() as net.AddressInfo).port);
+      const lines: string[] = [];
+      for (const k of ['log', 'info', 'warn', 'error'] as const) {
+        vi.spyOn(console, k).mockImplementation(
+          (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+        );
+      }
+      for (const p of [a, b, c])
+        (p.e.modules['debug_logger.ts'] as typeof import('../../src/debug_logger')).DebugLogger.enabled =
+          true;
+      const one = new b.recv._ReceiveViewState(() => undefined, LIMITS);
+      const two = new c.recv._ReceiveViewState(() => undefined, LIMITS);
+      await Promise.all([
+        one._onScan(JSON.stringify({ ...code, hosts: ['192.168.1.50', '192.168.1.23'] })),
+        two._onScan(JSON.stringify(code)),
+      ]);
+      expect(one.host).toBe('192.168.1.23');
+      await Promise.all([one._runTransfer(), two._runTransfer()]);
+      expect([one.phase, two.phase]).toEqual(['done', 'done']);
+      expect([...one.apps, ...two.apps].map((x) => x.state)).toEqual(['done', 'done', 'done', 'done']);
+      const secrets = [String(code.token), String(code.key), String(code.password)];
+      const logs = [a, b, c].flatMap((p) => [
+        JSON.stringify(
+          (p.e.modules['debug_logger.ts'] as typeof import('../../src/debug_logger')).DebugLogger._entries,
+        ),
+        JSON.stringify(p.h.device.prefs.getAll()),
+      ]);
+      for (const secret of secrets) {
+        expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+        expect(logs.filter((l) => l.includes(secret))).toEqual([]);
+      }
+    } finally {
+      silent.close();
+      c.h.dispose();
+    }
   });
 });
