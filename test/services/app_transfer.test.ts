@@ -391,4 +391,41 @@ describe('device clone between two phones', () => {
       c.h.dispose();
     }
   });
+
+  it('asks for the camera up to 6 times 500 ms apart, and opens the settings when denied for good', async () => {
+    const cases: [string, 'denied' | 'permanentlyDenied' | 'granted', number, boolean][] = [
+      ['denied every time', 'denied', 6, false],
+      ['denied for good', 'permanentlyDenied', 1, false],
+      ['granted', 'granted', 1, true],
+    ];
+    for (const [what, answer, requests, ready] of cases) {
+      b.h.device.camera.permission = 'denied';
+      b.h.device.camera.answer = answer;
+      b.h.device.camera.requests = 0;
+      const pauses: number[] = [];
+      const r = new b.recv._ReceiveViewState(
+        () => undefined,
+        LIMITS,
+        (ms) => {
+          pauses.push(ms);
+          return Promise.resolve();
+        },
+      );
+      await r._ensureCamera();
+      expect([what, b.h.device.camera.requests, r.cameraReady, r.cameraPrompt]).toEqual([
+        what,
+        requests,
+        ready,
+        !ready,
+      ]);
+      expect(pauses).toEqual(answer === 'denied' ? Array<number>(6).fill(500) : []);
+    }
+    b.h.device.camera.permission = 'permanentlyDenied';
+    const r = new b.recv._ReceiveViewState(() => undefined, LIMITS);
+    await r._requestCameraAgain();
+    expect([b.h.device.camera.settingsOpened, r.cameraReady]).toEqual([1, true]);
+    b.h.device.camera.failure = { code: 'CAMERA_ERROR', message: 'The camera is in use' };
+    await r.pollCamera();
+    expect(r.cameraError).toEqual({ code: 'CAMERA_ERROR', message: 'The camera is in use' });
+  });
 });
