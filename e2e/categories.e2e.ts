@@ -1,6 +1,6 @@
 // Manage Apps' Categories tab as an operator uses it with a mouse: "Games" made with Mobile Legends and
 // Roblox from the picker, Roblox dragged before Mobile Legends, "Social" with Facebook made and deleted;
-// both stored lists then hold the same group. Pictures under test-results/.
+// then the fences dashboard and the xbox rows show the same group. Pictures under test-results/.
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installCatalogueApps, writeAllowedApps } from '../sim/device/native/apps';
@@ -43,6 +43,20 @@ function stored(d: TestDevice, key: string): { id: string; title: string; packag
   return typeof v === 'string'
     ? (JSON.parse(v) as { id: string; title: string; packageNames: string[] }[])
     : [];
+}
+
+async function still(main: FrameLocator, canvas: string): Promise<void> {
+  await expect
+    .poll(() => main.getByTestId(canvas).getAttribute('data-moving'), { timeout: 10_000 })
+    .toBe('false');
+}
+
+async function boxes(ls: Locator[]): Promise<{ x: number; y: number; width: number; height: number }[]> {
+  const all = await Promise.all(ls.map((l) => l.boundingBox()));
+  return all.map((b) => {
+    if (b === null) throw new Error('not laid out');
+    return b;
+  });
 }
 
 async function center(l: Locator): Promise<{ x: number; y: number }> {
@@ -167,17 +181,42 @@ describe('app categories', () => {
   it.each([
     ['tablet', false],
     ['phone', true],
-  ])('an operator groups games by dragging; both lists hold the same group (%s)', async (name, phone) => {
-    const d = await setUp(phone);
-    const page = await d.open(phone ? ADMIN_PHONE : ADMIN_TABLET);
-    const main = engineFrame(page, 'main');
-    await main.getByTestId('admin-buttons').waitFor();
-    await operatorRun(d, page, main, name, phone);
+  ])(
+    'an operator groups games by dragging; the fences and xbox rows show the same group (%s)',
+    async (name, phone) => {
+      const d = await setUp(phone);
+      const page = await d.open(phone ? ADMIN_PHONE : ADMIN_TABLET);
+      const main = engineFrame(page, 'main');
+      await main.getByTestId('admin-buttons').waitFor();
+      await operatorRun(d, page, main, name, phone);
 
-    const fences = stored(d, 'dashboard_fences');
-    expect(fences.map((f) => [f.title, f.packageNames])).toEqual([['Games', [RB, ML]]]);
-    expect(stored(d, 'xbox_categories')).toEqual([
-      { id: fences[0].id.replace('fence_', 'xcat_'), title: 'Games', packageNames: [RB, ML] },
-    ]);
-  });
+      const fences = stored(d, 'dashboard_fences');
+      expect(fences.map((f) => [f.title, f.packageNames])).toEqual([['Games', [RB, ML]]]);
+      expect(stored(d, 'xbox_categories')).toEqual([
+        { id: fences[0].id.replace('fence_', 'xcat_'), title: 'Games', packageNames: [RB, ML] },
+      ]);
+
+      // The fences: Roblox before Mobile Legends in "Games", Facebook in the card after it ("Other Apps").
+      const tile = (pkg: string) => main.getByTestId(`dashboard-app-${pkg}`).first();
+      await main.getByTestId('fences-canvas').waitFor({ timeout: 15_000 });
+      await still(main, 'fences-canvas');
+      await tile(FB).waitFor({ timeout: 15_000 });
+      const [rb, ml, fb] = await boxes([RB, ML, FB].map(tile));
+      expect(Math.abs(rb.y - ml.y) < 2 && rb.x < ml.x).toBe(true);
+      expect(fb.y > rb.y + rb.height || fb.x > ml.x + ml.width).toBe(true);
+      await screenShot(page, `categories-fences-${name}`, 900);
+
+      await main.getByTestId('admin-buttons').getByRole('button', { name: 'Dashboard Settings' }).click();
+      const dialog = main.getByTestId('dashboard-settings-dialog');
+      await dialog.getByTestId('layout-settings').getByRole('radio', { name: 'Xbox' }).click();
+      await dialog.getByTestId('dashboard-settings-close').click();
+      await main.getByTestId('xbox-canvas').waitFor({ timeout: 15_000 });
+      await still(main, 'xbox-canvas');
+      await tile(FB).waitFor({ timeout: 15_000 });
+      const [xr, xm, xf] = await boxes([RB, ML, FB].map(tile));
+      expect(Math.abs(xr.y - xm.y) < 2 && xr.x < xm.x).toBe(true);
+      expect(xf.y > xr.y + 10).toBe(true);
+      await screenShot(page, `categories-xbox-${name}`, 900);
+    },
+  );
 });
