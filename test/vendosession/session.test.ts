@@ -46,6 +46,21 @@ describe('the link', () => {
     expect(e.logLines('esp32').filter((l) => l.endsWith('— reconnecting'))).toHaveLength(2);
   });
 
+  it('counts a socket error followed by its end as one drop', async () => {
+    const v = await nearVendo(h);
+    const e = await bootSession(h, v);
+    await authenticated(e);
+    e.sent.length = 0;
+    // Above the largest message: the socket reports an error, then ends.
+    v.sendFrames(['x'.repeat(1_100_000)], 'authenticated');
+    const at = Date.now();
+    await until(() => connects(e).length === 1);
+    expect(Math.round((connects(e)[0] - at) / 1000)).toBe(2);
+    const lines = e.logLines('esp32').filter((l) => l.endsWith('— reconnecting'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^ESP32 socket error: .* — reconnecting$/);
+  });
+
   it('authenticates with the password alone, then sends the coin gate and the device status every second', async () => {
     const v = await nearVendo(h);
     const e = await bootSession(h, v);
