@@ -33,6 +33,7 @@ await (await import('./coins')).reportCoins();
 await (await import('./vendosession')).reportVendoSession();
 await (await import('./lockpaint')).reportLockPaint();
 await (await import('./designpaint')).reportDesignPaint();
+await (await import('./dashboardpaint')).reportDashboardPaint();
 await (await import('./timelogtable')).reportTimeLogTable();
 await (await import('./adminpanel')).reportAdminPanel();
 await (await import('./cloud')).reportCloud();
