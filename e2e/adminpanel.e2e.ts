@@ -82,8 +82,8 @@ describe('the admin panel on a tablet', () => {
       expect(await railRow(panel, title).getAttribute('aria-current')).toBe('page');
     }
     await pickSection(panel, 'Vendo Connection');
-    await panel.getByText('Vendo Connection is not available yet.').waitFor();
-    await screenShot(page, 'adminpanel-tablet-standin');
+    await panel.getByText('ESP32 Connection').waitFor();
+    await screenShot(page, 'adminpanel-tablet-vendo');
 
     await pickSection(panel, 'Timer Type');
     await panel.getByRole('radio', { name: 'Board Timer (via charging)' }).click();
@@ -198,8 +198,8 @@ describe('the admin panel on a phone', () => {
 
     await panel.getByTestId('admin-menu').click();
     await drawer.getByRole('button', { name: 'Vendo Connection', exact: true }).click();
-    await panel.getByText('Vendo Connection is not available yet.').waitFor();
-    await screenShot(page, 'adminpanel-phone-standin');
+    await panel.getByText('ESP32 Connection').waitFor();
+    await screenShot(page, 'adminpanel-phone-vendo');
 
     await panel.getByTestId('admin-done').click();
     await panel.waitFor({ state: 'detached' });

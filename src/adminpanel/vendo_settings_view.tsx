@@ -1,12 +1,11 @@
 // The vendo settings page (the admin panel's "Vendo Connection" section) and its binding: starts the
 // page's state where it is placed, follows whether a full page covers it, gives it the snack bar and the
-// dialogs, and closes it when the section goes. Until the cards exist the section shows its stand-in.
+// dialogs, and closes it when the section goes. The cards are in vendo_settings_cards*.tsx.
 import { useEffect, useState, type ReactNode } from 'react';
-import { useController } from '../controller';
 import { showsnackbar } from '../globalfunctions/adminui';
 import { rootNavigator, type PageStack } from '../navigation';
-import { sectionStandIn } from './adminpanel_standin';
 import { _VendoSettingsState, type VendoSettingsUi, type VisibilityNotifier } from './vendo_settings';
+import { VendoSettingsPage } from './vendo_settings_cards';
 import { confirmCustomBoard, confirmTransportSwitch, showHotspotDialog } from './vendo_settings_dialogs';
 
 /**
@@ -42,11 +41,10 @@ export function vendoSettingsUi(context: PageStack): VendoSettingsUi {
 export function VendoSettings({ context = rootNavigator }: { context?: PageStack }): ReactNode {
   const [state] = useState(() => new _VendoSettingsState(vendoSettingsUi(context)));
   const [below] = useState(() => context.routes().length);
-  useController(state);
   useEffect(() => {
     state.start();
     state._setNotifier(pageStackNotifier(context, below));
     return () => state.dispose();
   }, [state, context, below]);
-  return sectionStandIn('VendoSettings', 'Vendo Connection');
+  return <VendoSettingsPage s={state} context={context} />;
 }

@@ -103,21 +103,14 @@ describe('the frame', () => {
     expect(shownSection()).toBe(shows);
   });
 
-  it('shows a stand-in for a section still to come, marked once by its name', async () => {
+  it('"Vendo Connection" shows the vendo settings page, no longer a stand-in', async () => {
     const m = await bootMods(h);
     const info = vi.spyOn(console, 'info');
     await openPanel(m);
-    for (const [row, name] of [
-      ['Vendo Connection', 'VendoSettings'],
-    ]) {
-      fireEvent.click(railRow(row));
-      const standIn = screen.getByTestId('section-standin');
-      expect(standIn.dataset.placeholder).toBe(name);
-      expect(standIn.textContent).toContain(`${row} is not available yet.`);
-    }
     fireEvent.click(railRow('Vendo Connection'));
-    const marks = info.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('VendoSettings'));
-    expect(marks).toEqual(['[placeholder] VendoSettings is not built yet']);
+    expect(screen.getByTestId('vendo-settings').textContent).toContain('ESP32 Connection');
+    expect(screen.queryByTestId('section-standin')).toBeNull();
+    expect(info.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('VendoSettings'))).toEqual([]);
   });
 
   it('shows what it holds when the store fails at its start', async () => {
