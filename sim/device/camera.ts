@@ -66,6 +66,14 @@ export class SimLocation {
   servicesOn = true;
   requests = 0;
 
+  /**
+   * Whether the system hides the Wi-Fi name ("<unknown ssid>"): the permission is refused and stays so
+   * (the control panel's switch off). A device that would grant it on asking still names its network.
+   */
+  get hidesWifiName(): boolean {
+    return this.permission !== 'granted' && this.answer !== 'granted';
+  }
+
   request(): PermissionStatus {
     this.requests++;
     if (this.permission !== 'granted' && this.permission !== 'permanentlyDenied')

@@ -325,7 +325,12 @@ export function devicePorts(device: SimDevice, inner: DeviceInternals): DevicePo
         inner.persist();
       },
       connectivity: () => connectivityOf(st),
-      wifiName: () => (st.wifi.enabled ? st.wifi.ssid : null),
+      wifiName: () =>
+        !st.wifi.enabled
+          ? null
+          : st.wifi.ssid !== null && device.location.hidesWifiName
+            ? '<unknown ssid>'
+            : st.wifi.ssid,
       wifiBSSID: () => (st.wifi.enabled ? st.wifi.bssid : null),
       wifiIP: () => (st.wifi.enabled ? st.wifi.ip : null),
       wifiIPv6: () => (st.wifi.enabled ? st.wifi.ipv6 : null),

@@ -2,6 +2,22 @@ import http from 'node:http';
 import { PlatformError } from '../../src/platform/errors';
 import type { HttpRequest, HttpResponse } from '../../src/platform/ports_network';
 
+const SOCKET_MESSAGES: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset',
+  EPIPE: 'Broken pipe',
+  ETIMEDOUT: 'Connection timed out',
+  EHOSTUNREACH: 'No route to host',
+};
+
+/** A socket failure as the phone words it: never the loopback address behind the simulated one. */
+function socketMessage(e: Error): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  const known = code !== undefined ? SOCKET_MESSAGES[code] : undefined;
+  if (known !== undefined) return known;
+  return e.message !== '' && !/\b127\.\d/.test(e.message) ? e.message : 'Connection failed';
+}
+
 /**
  * The simulated network: addresses and host names the app uses are mapped to emulated peers on
  * 127.0.0.1. Nothing else is reached: an unmapped address fails as an unreachable host.
@@ -33,15 +49,14 @@ export class SimNetwork {
     const h = host.toLowerCase().replace(/^\[|\]$/g, '');
     if (this.isolated !== null) {
       const only = this.online ? this.isolated.get(`${h}:${port}`) : undefined;
-      if (only === undefined)
-        throw new PlatformError('unreachable', `Network is unreachable: ${host}:${port}`);
+      if (only === undefined) throw new PlatformError('unreachable', 'Network is unreachable');
       return only;
     }
     const target = this.online
       ? (this.routes.get(`${h}:${port}`) ?? this.routes.get(h) ?? this.lan?.(h, port))
       : undefined;
     if (target === undefined) {
-      throw new PlatformError('unreachable', `Network is unreachable: ${host}:${port}`);
+      throw new PlatformError('unreachable', 'Network is unreachable');
     }
     return target;
   }
@@ -84,7 +99,7 @@ export class SimNetwork {
       const timeout = (ms: number | undefined, phase: string) => {
         if (ms === undefined || ms <= 0) return null;
         const t = setTimeout(
-          () => finish(new PlatformError('timeout', `${phase} timed out after ${ms} ms`)),
+          () => finish(new PlatformError('timeout', `${phase} timed out after ${ms} ms`, { timeoutMs: ms })),
           ms,
         );
         timers.push(t);
@@ -111,7 +126,7 @@ export class SimNetwork {
         if (s.connecting) s.once('connect', connected);
         else connected();
       });
-      r.on('error', (e) => finish(new PlatformError('connection', e.message || 'Connection failed')));
+      r.on('error', (e) => finish(new PlatformError('connection', socketMessage(e))));
       r.on('response', (res) => {
         gotHead = true;
         if (headT) clearTimeout(headT);

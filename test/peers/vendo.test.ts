@@ -406,7 +406,6 @@ describe('HTTP API', () => {
   it.each([
     ['GET', '/'],
     ['GET', '/scan'],
-    ['POST', '/setidentity'],
     ['POST', '/provision'],
   ])('answers %s %s with 404 for now', async (method, path) => {
     const v = await vendo();

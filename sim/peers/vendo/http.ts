@@ -25,6 +25,8 @@ export interface HttpApiOptions {
   setMode: (mode: 'centralized' | 'individual') => void;
   /** Binds a device by name; empty removes the binding. */
   bind: (name: string) => void;
+  /** Takes a new hotspot name, password and visibility; called once the answer that asked for it has gone. */
+  setIdentity?: (ssid: string, password: string, hidden: boolean) => void;
 }
 
 /** An answer of the vendo's routes; `after` runs once it has been sent. */
@@ -174,6 +176,21 @@ function savePinConfig(s: VendoState, body: unknown): Answer {
   return done();
 }
 
+/** A new hotspot identity: a name of 1 to 32 characters, a password of at least 8, visible or hidden. */
+function setIdentity(o: HttpApiOptions, body: unknown): Answer {
+  const b = bodyObject(body);
+  const ssid = b?.apSSID;
+  const password = b?.apPassword;
+  const hidden = b?.apHidden ?? false;
+  if (typeof ssid !== 'string' || ssid.trim() === '' || ssid.length > 32)
+    return refused('apSSID must be 1-32 characters');
+  if (typeof password !== 'string' || password.length < 8)
+    return refused('apPassword must be at least 8 characters');
+  if (typeof hidden !== 'boolean') return refused('apHidden must be true or false');
+  o.state.log('WIFI', 'info', `Hotspot renamed to ${ssid}; restarting it`);
+  return { status: 200, value: { success: true }, after: () => o.setIdentity?.(ssid, password, hidden) };
+}
+
 /** The answer of the vendo's own routes (HTTP and the Bluetooth tunnel); every other path is not there. */
 export function route(o: HttpApiOptions, method: string, path: string, body: unknown, query = ''): Answer {
   const s = o.state;
@@ -215,6 +232,8 @@ export function route(o: HttpApiOptions, method: string, path: string, body: unk
         o.bind(name);
         return done();
       });
+    case '/setidentity':
+      return post(() => setIdentity(o, body));
     case '/savecharging':
       return post(() => saveCharging(s, body));
     case '/savepinconfig':

@@ -5,6 +5,7 @@ import { btAddressOf, VendoBleFace } from './ble';
 import { FaultBook, type RawFrame, type VendoFault } from './faults';
 import { VendoHttpApi, type HttpApiOptions } from './http';
 import { mapWebSocketPipe } from '../../device/websocket';
+import { leaveOwnNetwork } from '../../device/wifi';
 import { VendoSocketApi, type FrameTarget, type LinkInfo, type PipeDevice, type PipeVendo } from './socket';
 import { VendoState, type CoinSlotMode, type VendoLogEntry, type VendoTransport } from './state';
 
@@ -60,6 +61,8 @@ export interface Vendo {
   readonly ble: VendoBleFace;
   /** Whether a pass phrase is its password (its hotspot's too). */
   acceptsPassword(password: string): boolean;
+  /** Counts the restarts of its hotspot under a new identity: each drops the devices on it. */
+  hotspotGeneration(): number;
   /** Restarts the vendo on a transport: every link drops, and its faces follow. */
   setTransport(transport: VendoTransport): void;
   /** Whether it is within the tablet's Bluetooth range; out of range drops its Bluetooth links. */
@@ -167,7 +170,20 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     },
     setMode: (mode) => socketApi.setMode(mode),
     bind: (name) => socketApi.setBound(name),
+    // The answer goes out first; the hotspot restarts under its new identity a moment later.
+    setIdentity: (ssid, password, hidden) => {
+      setTimeout(() => {
+        state.hotspotName = ssid;
+        state.hotspotHidden = hidden;
+        passwordDigest = digest(password);
+        hotspotGeneration++;
+        restart();
+        state.log('WIFI', 'info', `Hotspot ${ssid} up${hidden ? ' (hidden)' : ''}`);
+        radioChanged();
+      }, 50);
+    },
   };
+  let hotspotGeneration = 0;
   const httpApi = new VendoHttpApi(httpOptions);
   const socketApi = new VendoSocketApi({
     state,
@@ -221,6 +237,7 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     btAddress,
     ble,
     acceptsPassword: (p) => timingSafeEqual(digest(p), passwordDigest),
+    hotspotGeneration: () => hotspotGeneration,
     setTransport: (transport) => restartOn(transport),
     setInRange: (inRange) => {
       if (ble.inRange === inRange) return;
@@ -293,6 +310,8 @@ export interface AttachOptions {
    * vendo, at 192.168.4.1.
    */
   hotspot?: boolean;
+  /** Reached only from its own hotspot, not on the device's LAN (a factory-fresh vendo; default no). */
+  hotspotOnly?: boolean;
 }
 
 /** The device's address on a vendo's hotspot. */
@@ -325,11 +344,16 @@ export function attachVendo(
   const announce = options.mdns ?? lanAddress !== HOTSPOT_ADDRESS;
   const ownHotspot = options.hotspot ?? lanAddress !== HOTSPOT_ADDRESS;
   const bssid = hotspotBssid(vendo.state.deviceId);
+  const onLan = options.hotspotOnly !== true;
   let wifiDown: (() => void) | null = null;
+  let upAs = -1;
   const wifiUp = () => {
     if (wifiDown) return;
-    device.network.map(`${lanAddress}:80`, vendo.httpPort);
-    device.network.map(`${lanAddress}:81`, vendo.wsPort);
+    upAs = vendo.hotspotGeneration();
+    if (onLan) {
+      device.network.map(`${lanAddress}:80`, vendo.httpPort);
+      device.network.map(`${lanAddress}:81`, vendo.wsPort);
+    }
     const unpipe =
       options.pipe === true
         ? mapWebSocketPipe(device, `${lanAddress}:81`, (end) => vendo.acceptPipe(end))
@@ -353,8 +377,10 @@ export function attachVendo(
     wifiDown = () => {
       wifiDown = null;
       if (ownHotspot) device.wifi.removeNetwork(bssid);
-      device.network.unmap(`${lanAddress}:80`);
-      device.network.unmap(`${lanAddress}:81`);
+      if (onLan) {
+        device.network.unmap(`${lanAddress}:80`);
+        device.network.unmap(`${lanAddress}:81`);
+      }
       unpipe?.();
       unannounce();
     };
@@ -368,6 +394,16 @@ export function attachVendo(
   let advertised = false;
   const follow = () => {
     const bt = vendo.state.transport === 'bluetooth';
+    if (!bt && wifiDown && ownHotspot && upAs !== vendo.hotspotGeneration()) {
+      // The hotspot restarts under its new identity: a device on it drops off and must join again.
+      const wasOn = device.state.wifi.bssid === bssid;
+      wifiDown();
+      if (wasOn) {
+        leaveOwnNetwork(device);
+        device.state.wifi.bssid = null;
+        device.setWifi(true, null);
+      }
+    }
     if (bt) wifiDown?.();
     else wifiUp();
     if (bt) {
