@@ -190,6 +190,29 @@ function command(site: ControlSite, c: ControlCommand): void {
     case 'systemPageBack':
       d.systemPages.back();
       return;
+    case 'cameraPicture': {
+      if (typeof c.png !== 'string') throw new Error('png must be Base64 text');
+      if (!d.camera.showPicture(Buffer.from(c.png, 'base64')))
+        throw new Error('No QR code found in the picture');
+      return;
+    }
+    case 'cameraClear':
+      return d.camera.showText(null);
+    case 'cameraPermission':
+      if (c.status !== 'granted' && c.status !== 'denied' && c.status !== 'permanentlyDenied') {
+        throw new Error('status must be "granted", "denied" or "permanentlyDenied"');
+      }
+      d.camera.permission = c.status;
+      d.camera.answer = c.status === 'permanentlyDenied' ? 'permanentlyDenied' : 'granted';
+      return commit(d);
+    case 'cameraFails':
+      d.camera.failure = bool(c.fail, 'fail')
+        ? { code: 'CAMERA_ERROR', message: 'The camera cannot be opened' }
+        : null;
+      return commit(d);
+    case 'locationServices':
+      d.location.servicesOn = bool(c.on, 'on');
+      return commit(d);
     case 'audioEnded':
       if (typeof c.playerId !== 'string') throw new Error('playerId must be a text');
       return d.audio.complete(c.playerId);

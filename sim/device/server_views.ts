@@ -71,6 +71,12 @@ function deviceView(d: SimDevice): DeviceView {
     picker: d.pickers.sheet(),
     systemPage: d.systemPages.view(),
     radios: radiosView(d),
+    camera: {
+      permission: d.camera.permission,
+      inView: d.camera.inView,
+      failing: d.camera.failure !== null,
+      locationServices: d.location.servicesOn,
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CameraCard } from './camera';
 import { ClipboardCard } from './clipboard';
 import { PickerOverlay } from './picker';
 import { SystemPageOverlay } from './system_page';
@@ -584,6 +585,7 @@ function App() {
               <AppsCard d={d} />
               <SystemCard d={d} overlay={s.overlay} />
               <ClipboardCard d={d} />
+              <CameraCard d={d} run={(c, done) => controller.run(c, done)} />
               <KioskCard d={d} />
               <ActivityCard engines={s.engines} log={s.log} />
             </>

@@ -53,6 +53,16 @@ export interface DeviceView {
   /** The system page the app opened, over it while it shows. */
   systemPage: SystemPageView | null;
   radios: RadiosView;
+  /** The camera (QR scanner) and location services. */
+  camera: CameraView;
+}
+
+export interface CameraView {
+  permission: PermissionStatus;
+  /** The text of the code the camera sees, or null. */
+  inView: string | null;
+  failing: boolean;
+  locationServices: boolean;
 }
 
 /** The simulated radios: the Wi-Fi networks in range and the scanner, the Bluetooth peripherals. */
@@ -290,6 +300,12 @@ export type ControlCommand =
   | { name: 'blePermission'; status: PermissionStatus }
   | { name: 'bleTurnOnFails'; fail: boolean }
   | { name: 'vendoTransport'; transport: 'wifi' | 'bluetooth' }
+  /** Shows the camera a picture (PNG as Base64); its QR code is read. */
+  | { name: 'cameraPicture'; png: string }
+  | { name: 'cameraClear' }
+  | { name: 'cameraPermission'; status: PermissionStatus }
+  | { name: 'cameraFails'; fail: boolean }
+  | { name: 'locationServices'; on: boolean }
   | { name: 'vendoInRange'; inRange: boolean }
   /** A sound of the page played to its end. */
   | { name: 'audioEnded'; playerId: string };
