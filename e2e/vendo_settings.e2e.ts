@@ -1,0 +1,74 @@
+// The admin panel's "Vendo Connection" as an operator uses it, paired with the emulated vendo: the cards,
+// saving the coin-slot mode and binding this device, the vendo going off the Wi-Fi and coming back, and
+// the page on a phone.
+import { describe, expect, it } from 'vitest';
+import {
+  ADMIN_PASSWORD,
+  ADMIN_PHONE,
+  ADMIN_TABLET,
+  deviceSuite,
+  engineFrame,
+  loginToAdminPanel,
+  openLocked,
+  pairWithVendo,
+  pickSection,
+  screenShot,
+  seedAdminShop,
+} from './support';
+
+const suite = deviceSuite();
+
+describe('the vendo settings page', () => {
+  it('shows the cards in two columns; saves the mode, binds this device; unreachable, then back', async () => {
+    const d = await suite.start();
+    seedAdminShop(d);
+    const vendo = await pairWithVendo(d);
+    const page = await openLocked(d, ADMIN_TABLET);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
+    await pickSection(panel, 'Vendo Connection');
+    const settings = panel.getByTestId('vendo-settings');
+    await settings.getByText('ESP32 Status').waitFor({ timeout: 15_000 });
+    expect(await settings.getByTestId('vendo-panel').getAttribute('data-layout')).toBe('columns');
+    await settings.getByText('IP Address: 192.168.1.50').waitFor();
+    await expect.poll(() => settings.getByTestId('vendo-pin').count()).toBeGreaterThan(0);
+    await screenShot(page, 'vendo-settings-tablet');
+
+    await settings.getByRole('button', { name: 'Individual' }).click();
+    await settings.getByText('Bound Device: None (free pool)').waitFor();
+    await settings.getByRole('button', { name: 'Save Mode' }).click();
+    const main = engineFrame(page, 'main');
+    await main.getByText('Mode saved: individual').waitFor();
+    expect(vendo.state.mode).toBe('individual');
+    await settings.getByRole('button', { name: 'Bind to This Device' }).click();
+    await main.getByText('Bound to: TAB-03').waitFor();
+    await settings.getByText('Bound Device: TAB-03').waitFor();
+    await settings.getByTestId('vendo-transport-card').waitFor();
+    await screenShot(page, 'vendo-settings-tablet-individual');
+
+    // The vendo off the Wi-Fi: a full load finds it unreachable; back on, "Retry" brings the cards back.
+    const card = page.getByTestId('vendo-card');
+    await card.getByTestId('vendo-online').click();
+    await expect.poll(() => card.getByTestId('vendo-state').textContent()).toBe('Offline');
+    await settings.getByRole('button', { name: 'Refresh' }).click();
+    await settings.getByText('ESP32 Unreachable').waitFor({ timeout: 20_000 });
+    await screenShot(page, 'vendo-settings-unreachable');
+    await card.getByTestId('vendo-online').click();
+    await expect.poll(() => card.getByTestId('vendo-state').textContent()).toBe('Online');
+    await settings.getByRole('button', { name: 'Retry' }).click();
+    await settings.getByText('ESP32 Status').waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  it('lays the cards out in one column on a phone', async () => {
+    const d = await suite.start();
+    d.device.setScreen(412, 915, 2);
+    seedAdminShop(d);
+    await pairWithVendo(d);
+    const page = await openLocked(d, ADMIN_PHONE);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
+    await pickSection(panel, 'Vendo Connection', true);
+    const settings = panel.getByTestId('vendo-settings');
+    await settings.getByText('ESP32 Status').waitFor({ timeout: 15_000 });
+    expect(await settings.getByTestId('vendo-panel').getAttribute('data-layout')).toBe('column');
+    await screenShot(page, 'vendo-settings-phone');
+  }, 60_000);
+});
