@@ -32,6 +32,8 @@ describe('the vendo settings page', () => {
     await settings.getByText('IP Address: 192.168.1.50').waitFor();
     await expect.poll(() => settings.getByTestId('vendo-pin').count()).toBeGreaterThan(0);
     await screenShot(page, 'vendo-settings-tablet');
+    await settings.getByTestId('vendo-pins-card').scrollIntoViewIfNeeded();
+    await screenShot(page, 'vendo-settings-tablet-cards');
 
     await settings.getByRole('button', { name: 'Individual' }).click();
     await settings.getByText('Bound Device: None (free pool)').waitFor();
@@ -43,6 +45,7 @@ describe('the vendo settings page', () => {
     await main.getByText('Bound to: TAB-03').waitFor();
     await settings.getByText('Bound Device: TAB-03').waitFor();
     await settings.getByTestId('vendo-transport-card').waitFor();
+    await settings.getByTestId('vendo-transport-card').scrollIntoViewIfNeeded();
     await screenShot(page, 'vendo-settings-tablet-individual');
 
     // The vendo off the Wi-Fi: a full load finds it unreachable; back on, "Retry" brings the cards back.
@@ -69,6 +72,7 @@ describe('the vendo settings page', () => {
     const settings = panel.getByTestId('vendo-settings');
     await settings.getByText('ESP32 Status').waitFor({ timeout: 15_000 });
     expect(await settings.getByTestId('vendo-panel').getAttribute('data-layout')).toBe('column');
+    await settings.getByTestId('vendo-mode-card').scrollIntoViewIfNeeded();
     await screenShot(page, 'vendo-settings-phone');
   }, 60_000);
 });
