@@ -11,12 +11,14 @@ import { DeviceFolderError } from './device/state';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 4780;
 
-const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--new-phone] [--port N] [--no-vendo] [--no-telegram] [--no-cloud]
+const USAGE = `Usage: npm start -- [--device DIR] [--reset] [--new-phone] [--port N] [--second-phone DIR] [--no-vendo] [--no-telegram] [--no-cloud]
 
   --device DIR   the device folder (default .device/)
   --reset        start a new phone: the device folder is emptied first
   --new-phone    a new device folder is a phone fresh from the box: not device owner, none of the app's grants
   --port N       the port to serve on (default ${DEFAULT_PORT}, or a free one if it is taken)
+  --second-phone DIR  a second phone (device folder DIR, new from the box) on the same Wi-Fi, with its own
+                 device page, for the device clone between two phones
   --no-vendo     no emulated vendo on the device's Wi-Fi
   --no-telegram  no emulated Telegram Bot API for the app's notices
   --no-cloud     no emulated maker's servers (content, web, member API, status upload and support report, cloud relays)`;
@@ -29,6 +31,7 @@ interface Args {
   vendo: boolean;
   telegram: boolean;
   cloud: boolean;
+  secondPhone: string | null;
 }
 
 class UsageError extends Error {}
@@ -42,6 +45,7 @@ function parseArgs(argv: string[]): Args {
     vendo: true,
     telegram: true,
     cloud: true,
+    secondPhone: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -56,6 +60,7 @@ function parseArgs(argv: string[]): Args {
     else if (a === '--no-vendo') out.vendo = false;
     else if (a === '--no-telegram') out.telegram = false;
     else if (a === '--no-cloud') out.cloud = false;
+    else if (a === '--second-phone') out.secondPhone = path.resolve(value());
     else if (a === '--port') {
       const v = value();
       const n = Number(v);
@@ -173,6 +178,24 @@ async function run(): Promise<number> {
     // The phone runs on without it: designs fall back to the plain font.
     console.error('Cannot start the emulated web font service:', err instanceof Error ? err.message : err);
   }
+  let second: Simulator | null = null;
+  if (args.secondPhone !== null) {
+    try {
+      second = await startSimulator({
+        dir: args.secondPhone,
+        port: 0,
+        newPhone: true,
+        dist: path.join(ROOT, 'dist'),
+        warn: (m: string) => console.warn(`second phone: ${m}`),
+      });
+      // Its own address on the shop Wi-Fi, beside the first phone's.
+      if (second.device.state.wifi.ip === sim.device.state.wifi.ip)
+        second.device.state.wifi.ip = '192.168.1.24';
+      console.log(`Second phone (device folder ${args.secondPhone}) running at ${second.url}`);
+    } catch (err) {
+      console.error('Cannot start the second phone:', err instanceof Error ? err.message : err);
+    }
+  }
   console.log(`Device folder: ${shownDir}${args.reset ? ' (new phone)' : ''}. Press Ctrl-C to stop.`);
 
   return await new Promise<number>((resolve) => {
@@ -185,7 +208,7 @@ async function run(): Promise<number> {
       }
       stopping = true;
       console.log('\nStopping the device…');
-      Promise.all([sim.stop(), cloud?.stop(), media?.down(), fonts?.down()]).then(
+      Promise.all([sim.stop(), second?.stop(), cloud?.stop(), media?.down(), fonts?.down()]).then(
         () => resolve(0),
         (err: unknown) => {
           console.error('The device did not stop cleanly:', err);
