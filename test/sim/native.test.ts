@@ -478,7 +478,7 @@ describe('answers', () => {
     const hotspot = (await dev('startLocalHotspot')) as { ssid: string; password: string };
     expect(hotspot.password.length).toBeGreaterThanOrEqual(8);
     await expect(dev('getLocalIpAddresses')).resolves.toEqual(['127.0.0.1', '192.168.1.23', '192.168.49.1']);
-    const bytes = fs.readFileSync(path.join(h.dir, 'apks', ML, 'base.apk'));
+    const bytes = fs.readFileSync(h.device.files.real(sourceDir));
 
     const other = Harness.create();
     try {
