@@ -7,6 +7,7 @@ import { globalvars, installRefreshHook } from './globalvars';
 import type { AppSwitchState } from './manageapps';
 import { fencesFingerprint, xboxFingerprint, type Orientation } from './minimal_dashboard_rules';
 import {
+  loadIconUiImage,
   needsServerArt,
   primaryArtImage,
   refetchSingleGraphic,
@@ -56,8 +57,6 @@ export interface DashboardViews<V> {
 /** An image ready to draw (an address), or null when it could not be decoded. */
 export type DecodedImage = string | null;
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
 /** Game-menu values (their meaning belongs to the game menu). */
 export interface GameMenuState {
   _gmSelected: number;
@@ -101,9 +100,6 @@ export class _MinimalDashboardState<V = unknown> extends Controller implements G
   _xboxCategoriesRequested = false;
   _fenceIconsRequested = false;
   _fenceIconsAppCount = -1;
-
-  /** Packages whose icon decoding is queued. */
-  private readonly decoding = new Set<string>();
 
   _fencesCanvas: V | null = null;
   _fencesFingerprint = '';
@@ -269,28 +265,13 @@ export class _MinimalDashboardState<V = unknown> extends Controller implements G
     this._fenceIconsAppCount = this.widget.apps.length;
   }
 
-  /** Queues the decoding of every listed icon not decoded yet. */
+  /** Decodes every listed icon not decoded yet, at 96 × 96 (the tile-art pass's decoder). */
   _ensureFenceIconImages(): void {
-    const queued = this.widget.apps.filter(
-      (a) =>
-        a.packageName !== '' &&
-        typeof a.icon === 'string' &&
-        a.icon !== '' &&
-        !this._iconImages.has(a.packageName) &&
-        !this.decoding.has(a.packageName),
-    );
-    if (queued.length === 0) return;
-    for (const a of queued) this.decoding.add(a.packageName);
-    queueMicrotask(() => {
-      for (const a of queued) this.decoding.delete(a.packageName);
-      if (this.disposed) return;
-      for (const a of queued) {
-        const icon = String(a.icon).replace(/\s+/g, '');
-        this._iconImages.set(a.packageName, BASE64.test(icon) ? `data:image/png;base64,${icon}` : null);
-        this._imageGeneration++;
+    for (const a of this.widget.apps) {
+      if (a.packageName !== '' && typeof a.icon === 'string' && a.icon !== '') {
+        void loadIconUiImage(this, a.packageName, a.icon);
       }
-      if (this.mounted) this.repaint();
-    });
+    }
   }
 
   /** Queues the tile-art pass unless one is queued or running. */

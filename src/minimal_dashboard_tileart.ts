@@ -179,9 +179,16 @@ function base64Bytes(text: string): Uint8Array | null {
   }
 }
 
+/** App icons being decoded, per host: each is decoded once even when asked again meanwhile. */
+const iconsDecoding = new WeakMap<TileArtHost, Set<string>>();
+
 /** `_loadIconUiImage`: the app icon's base64 text at 96 × 96. */
 export async function loadIconUiImage(host: TileArtHost, pkg: string, base64: string): Promise<void> {
   if (!host.mounted || host._iconImages.has(pkg)) return;
+  let decoding = iconsDecoding.get(host);
+  if (decoding === undefined) iconsDecoding.set(host, (decoding = new Set()));
+  if (decoding.has(pkg)) return;
+  decoding.add(pkg);
   try {
     const bytes = base64Bytes(base64);
     if (bytes === null) throw new Error('not base64');
@@ -190,6 +197,8 @@ export async function loadIconUiImage(host: TileArtHost, pkg: string, base64: st
     if (!host.mounted) return;
     host._iconImages.set(pkg, null);
     host.repaint();
+  } finally {
+    decoding.delete(pkg);
   }
 }
 

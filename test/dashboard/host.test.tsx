@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Dashboard from '../../src/minimal_dashboard';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Wallpapers from '../../src/globalfunctions/wallpapers';
+import type * as TileArt from '../../src/minimal_dashboard_tileart';
 import type { MinimalDashboardProps } from '../../src/minimal_dashboard_state';
 import { bootRecording, Harness, settle } from '../harness';
 
@@ -34,10 +35,12 @@ async function boot() {
     'minimal_dashboard.tsx',
     'globalvars.ts',
     'globalfunctions/wallpapers.ts',
+    'minimal_dashboard_tileart.ts',
     'debug_logger.ts',
   ]);
   const m = engine.modules;
   return {
+    tileArt: m['minimal_dashboard_tileart.ts'] as typeof TileArt,
     d: m['minimal_dashboard.tsx'] as typeof Dashboard,
     g: (m['globalvars.ts'] as typeof GlobalVars).globalvars,
     w: m['globalfunctions/wallpapers.ts'] as typeof Wallpapers,
@@ -297,23 +300,35 @@ describe('the state', () => {
     expect(screen.getAllByTestId(/^dashboard-app-/)).toHaveLength(2);
   });
 
-  it('icons are decoded once per package and raise the image generation', async () => {
-    const { d, g } = await boot();
+  it('icons are decoded once per package, at 96 × 96, and raise the image generation', async () => {
+    const { d, g, tileArt } = await boot();
+    const decoded: string[] = [];
+    tileArt.setTileImageDecoder({
+      decode: (_b, w, hh) => {
+        decoded.push(`${w}x${hh}`);
+        return Promise.resolve(`icon:${w}x${hh}`);
+      },
+      release: () => undefined,
+    });
     g.layoutMode = 'minimal';
     const state = new d._MinimalDashboardState(props());
-    // The component's first redraw runs before its start: the icons are still queued once.
+    // The component's first redraw runs before its start: the icons are still decoded once.
     state.beforeBuild(2);
     state.initState();
+    state._ensureFenceIconImages();
     await settle();
-    expect(state._iconImages.get(YT)).toMatch(/^data:image\/png;base64,/);
+    expect(state._iconImages.get(YT)).toBe('icon:96x96');
+    expect(decoded).toEqual(['96x96']);
     expect(state._iconImages.has(ML)).toBe(false);
     expect(state._imageGeneration).toBe(1);
     expect(state._fenceIconsAppCount).toBe(2);
     state.updateWidget(props({ apps: [...props().apps, { packageName: 'x.y', icon: '@@' }] }));
     state.beforeBuild(2);
     await settle();
+    // An icon that does not decode leaves a null entry; nothing new to draw, the generation stays.
     expect(state._iconImages.get('x.y')).toBeNull();
-    expect(state._imageGeneration).toBe(2);
+    expect(state._imageGeneration).toBe(1);
+    expect(decoded).toEqual(['96x96']);
     state.dispose();
   });
 });

@@ -47,9 +47,14 @@ async function boot(layout: Partial<GlobalVars.GlobalVars>) {
   Object.assign(g, layout);
   const S = (m['services/play_store_service.ts'] as typeof Service).PlayStoreService;
   const released: string[] = [];
+  const decoded: string[] = [];
   let n = 0;
   (m['minimal_dashboard_tileart.ts'] as typeof TileArt).setTileImageDecoder({
-    decode: (_b, w, hh) => Promise.resolve(`img${++n}:${w}x${hh ?? 'auto'}`),
+    decode: (_b, w, hh) => {
+      const image = `img${++n}:${w}x${hh ?? 'auto'}`;
+      decoded.push(image);
+      return Promise.resolve(image);
+    },
     release: (i) => void released.push(i),
   });
   const service = {
@@ -59,7 +64,7 @@ async function boot(layout: Partial<GlobalVars.GlobalVars>) {
     clearCache: vi.spyOn(S, 'clearCache').mockResolvedValue(undefined),
   };
   const nav = (m['navigation.ts'] as typeof Navigation).rootNavigator;
-  return { d: m['minimal_dashboard.tsx'] as typeof Dashboard, g, service, nav, released };
+  return { d: m['minimal_dashboard.tsx'] as typeof Dashboard, g, service, nav, released, decoded };
 }
 
 function Routes({ nav }: { nav: Navigation.PageStack }): ReactNode {
@@ -202,6 +207,20 @@ describe('tile art in the dashboard', () => {
     expect(screen.queryByTestId('admin-tile-menu')).toBeNull();
   });
 
+  it.each(['minimal', 'xbox'])(
+    'in "%s" each app icon is decoded once, at 96 × 96, beside a pass',
+    async (layoutMode) => {
+      const { d, decoded } = await boot({ tileArt: 'playstoreicon', layoutMode });
+      const view = render(<d.MinimalDashboard {...props()} />);
+      await act(() => settle());
+      await act(() => settle());
+      view.rerender(<d.MinimalDashboard {...props()} />);
+      await act(() => settle());
+      expect(decoded).toEqual(['img1:96x96']);
+      view.unmount();
+    },
+  );
+
   it('releases the decoded pictures when the dashboard closes', async () => {
     const { d, service, released } = await boot({ tileArt: 'playstoreicon', layoutMode: 'minimal' });
     const icon = `${DIRECTORIES.documents}/game_thumbs/x_icon.webp`;
@@ -212,6 +231,10 @@ describe('tile art in the dashboard', () => {
     await act(() => settle());
     expect(released).toEqual([]);
     view.unmount();
-    expect(released.filter((r) => r.startsWith('img')).sort()).toEqual(['img1:256x256', 'img2:256x256']);
+    expect(released.filter((r) => r.startsWith('img')).sort()).toEqual([
+      'img1:96x96',
+      'img2:256x256',
+      'img3:256x256',
+    ]);
   });
 });
