@@ -56,6 +56,7 @@ describe('device clone between two tablets', () => {
     const mainA = engineFrame(pageA, 'main');
     const clone = mainA.getByTestId('device-clone-screen');
     await clone.getByRole('button', { name: /Send/ }).click();
+    await screenShot(pageA, 'clone-send-config-tablet');
     await clone.getByRole('button', { name: 'Start sharing' }).click();
     await clone.getByText('Scan this on the receiving device').waitFor({ timeout: 10_000 });
     expect(await clone.textContent()).toContain('3 app(s) + selected settings ready');
@@ -74,9 +75,12 @@ describe('device clone between two tablets', () => {
     await recv.getByRole('button', { name: 'Roblox' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => recv.locator('img').count()).toBe(3);
     await screenShot(pageB, 'clone-review-tablet');
+    b.device.setScreen(412, 915, 2);
+    await recv.getByText('Choose apps to receive').waitFor();
+    await screenShot(pageB, 'clone-review-phone');
     await recv.getByRole('button', { name: 'Receive' }).click();
     await recv.getByText('Transfer complete').waitFor({ timeout: 20_000 });
-    await screenShot(pageB, 'clone-done-tablet');
+    await screenShot(pageB, 'clone-done-phone');
     await recv.getByRole('button', { name: 'Done' }).click();
     await until(() => b.device.prefs.get('db_admin_isfirsttime')?.v === 'false', 'set-up to complete');
 
