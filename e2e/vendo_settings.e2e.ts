@@ -61,6 +61,52 @@ describe('the vendo settings page', () => {
     await settings.getByText('ESP32 Status').waitFor({ timeout: 15_000 });
   }, 90_000);
 
+  it('shows the session pin live, switches the vendo to Bluetooth and back, and joins its hotspot', async () => {
+    const d = await suite.start();
+    seedAdminShop(d);
+    const vendo = await pairWithVendo(d);
+    const page = await openLocked(d, ADMIN_TABLET);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
+    await pickSection(panel, 'Vendo Connection');
+    const settings = panel.getByTestId('vendo-settings');
+    await settings.getByText('ESP32 Status').waitFor({ timeout: 15_000 });
+    const main = engineFrame(page, 'main');
+    const card = page.getByTestId('vendo-card');
+
+    // The session pin turns its row green by the next pin poll.
+    const signal = settings.getByTestId('vendo-pin').filter({ hasText: 'Timer signal' });
+    expect(await signal.getAttribute('data-active')).toBe('false');
+    await card.getByTestId('vendo-signal').click();
+    await expect.poll(() => signal.getAttribute('data-active'), { timeout: 3000 }).toBe('true');
+    await card.getByTestId('vendo-signal').click();
+
+    // The transport: the vendo in individual mode, towards Bluetooth and back.
+    await settings.getByRole('button', { name: 'Individual' }).click();
+    await settings.getByRole('button', { name: 'Save Mode' }).click();
+    await main.getByText('Mode saved: individual').waitFor();
+    await settings.getByRole('button', { name: 'Switch to Bluetooth' }).click();
+    await main.getByTestId('vendo-transport-dialog-confirm').click();
+    await main.getByText(`Vendo is on Bluetooth (${vendo.btAddress})`).waitFor({ timeout: 30_000 });
+    await settings.getByText(`Bluetooth: ${vendo.btAddress}`).waitFor();
+    await settings.getByText('Link: Bluetooth (direct)').waitFor();
+    await settings.getByText('ESP32 Status').waitFor({ timeout: 20_000 });
+    await screenShot(page, 'vendo-settings-bluetooth');
+    await settings.getByRole('button', { name: 'Switch to WiFi' }).click();
+    await main.getByTestId('vendo-transport-dialog-confirm').click();
+    await main.getByText(/^Vendo is on WiFi at /).waitFor({ timeout: 30_000 });
+    await settings.getByText('Router: ShopWiFi').waitFor({ timeout: 20_000 });
+    expect(vendo.state.transport).toBe('wifi');
+
+    // The hotspot: joined with the stored vendo password, the vendo is at its hotspot address.
+    const hotspotRow = settings.getByTestId('vendo-info-row').filter({ hasText: /^Hotspot: / });
+    const hotspot = (await hotspotRow.textContent())!.replace('Hotspot: ', '');
+    await settings.getByRole('button', { name: 'Connect to Vendo via Hotspot' }).click();
+    await settings
+      .getByText(`Connected to ${hotspot} — vendo is now at 192.168.4.1.`)
+      .waitFor({ timeout: 30_000 });
+    await screenShot(page, 'vendo-settings-hotspot');
+  }, 120_000);
+
   it('lays the cards out in one column on a phone', async () => {
     const d = await suite.start();
     d.device.setScreen(412, 915, 2);
