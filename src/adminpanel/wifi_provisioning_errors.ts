@@ -2,7 +2,6 @@
 // that failed (time-out, socket, unreadable reply, or a step's own text).
 import { errorText } from '../formats';
 import type { HttpResponse } from '../platform';
-import { PlatformError } from '../platform/errors';
 import { isObject } from './vendo_settings_reply';
 
 /** The longest reply body quoted as it stands. */
@@ -62,8 +61,22 @@ export function responseErrorText(reply: HttpResponse): string {
 
 const SOCKET_CODES = new Set(['connection', 'unreachable', 'reset', 'refused']);
 
+/** A failure of a platform call: its code, message and details (whichever engine made the error object). */
+interface CodedError {
+  code: string;
+  message: string;
+  details: unknown;
+}
+
+function codedError(err: unknown): CodedError | null {
+  if (!(err instanceof Error)) return null;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return null;
+  return { code, message: err.message, details: (err as { details?: unknown }).details };
+}
+
 /** The whole seconds of the time-out that expired, when the error carries it. */
-function timeoutSeconds(err: PlatformError): number | null {
+function timeoutSeconds(err: CodedError): number | null {
   const d = err.details;
   if (!isObject(d)) return null;
   const ms = d.timeoutMs;
@@ -73,17 +86,19 @@ function timeoutSeconds(err: PlatformError): number | null {
 /** Why a request failed, in the order: time-out, socket, unreadable reply, anything else. */
 export function exceptionErrorText(err: unknown): string {
   if (err instanceof WizardStepError) return err.message;
-  if (err instanceof PlatformError) {
-    if (err.code === 'timeout') {
-      const s = timeoutSeconds(err);
+  const coded = codedError(err);
+  if (coded !== null) {
+    const e = coded;
+    if (e.code === 'timeout') {
+      const s = timeoutSeconds(e);
       return `Vendo did not answer in time (${s === null ? '?' : String(s)}s)`;
     }
-    if (SOCKET_CODES.has(err.code)) {
-      const d = err.details;
+    if (SOCKET_CODES.has(e.code)) {
+      const d = e.details;
       const os = isObject(d) && typeof d.osMessage === 'string' ? d.osMessage : '';
-      return `Could not reach the vendo: ${os !== '' ? os : err.message}`;
+      return `Could not reach the vendo: ${os !== '' ? os : e.message}`;
     }
-    if (err.code === 'too_large') return `Vendo sent an unreadable reply: ${err.message}`;
+    if (e.code === 'too_large') return `Vendo sent an unreadable reply: ${e.message}`;
   }
   if (err instanceof VendoFormatError) return `Vendo sent an unreadable reply: ${err.message}`;
   return errorText(err);
