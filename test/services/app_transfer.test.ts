@@ -336,6 +336,26 @@ describe('device clone between two phones', () => {
         () => undefined,
       ),
     ).rejects.toThrow('Not a part name');
+    // A part answered with another status fails its app at once; files of another package are refused.
+    await expect(
+      b.svc.AppTransferService.downloadAppParts(
+        r.host,
+        r.port,
+        'f'.repeat(32),
+        'com.android.chrome',
+        ['part0'],
+        () => undefined,
+      ),
+    ).rejects.toThrow('The sender answered 403');
+    const got = await b.svc.AppTransferService.downloadAppParts(
+      r.host,
+      r.port,
+      r.token,
+      'com.android.chrome',
+      ['part0'],
+      () => undefined,
+    );
+    expect(await b.svc.AppTransferService.installApks(got, 'com.other.app')).toBe(false);
     const before = b.h.device.state.installedApps.length;
     const run = r._runTransfer();
     await until(() => r.apps[0].state === 'downloading');
