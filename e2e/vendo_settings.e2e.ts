@@ -61,7 +61,7 @@ describe('the vendo settings page', () => {
     await settings.getByText('ESP32 Status').waitFor({ timeout: 15_000 });
   }, 90_000);
 
-  it('shows the session pin live, switches the vendo to Bluetooth and back, and joins its hotspot', async () => {
+  it('shows the session pin live, opens the dashboard, switches the vendo to Bluetooth and back, and joins its hotspot', async () => {
     const d = await suite.start();
     seedAdminShop(d);
     const vendo = await pairWithVendo(d);
@@ -79,6 +79,15 @@ describe('the vendo settings page', () => {
     await card.getByTestId('vendo-signal').click();
     await expect.poll(() => signal.getAttribute('data-active'), { timeout: 3000 }).toBe('true');
     await card.getByTestId('vendo-signal').click();
+    await expect.poll(() => signal.getAttribute('data-active'), { timeout: 3000 }).toBe('false');
+
+    // The dashboard opens in the browser at the vendo's address; back in the app the pins poll again.
+    await settings.getByRole('button', { name: 'Open ESP32 Dashboard' }).click();
+    await page.getByText('Opened: android.intent.action.VIEW http://192.168.1.50').first().waitFor();
+    await card.getByTestId('vendo-signal').click();
+    await expect.poll(() => signal.getAttribute('data-active'), { timeout: 3000 }).toBe('true');
+    await card.getByTestId('vendo-signal').click();
+    await expect.poll(() => signal.getAttribute('data-active'), { timeout: 3000 }).toBe('false');
 
     // The transport: the vendo in individual mode, towards Bluetooth and back.
     await settings.getByRole('button', { name: 'Individual' }).click();
