@@ -213,6 +213,20 @@ function command(site: ControlSite, c: ControlCommand): void {
     case 'locationServices':
       d.location.servicesOn = bool(c.on, 'on');
       return commit(d);
+    case 'locationPermission': {
+      const status = bool(c.granted, 'granted') ? 'granted' : 'denied';
+      d.location.permission = status;
+      d.location.answer = status;
+      return commit(d);
+    }
+    case 'vendoFactoryFresh':
+      // Started in the background; its set-up hotspot appears in the Wi-Fi card once it runs.
+      void site.vendos.addFactoryFresh().then(
+        () => commit(site.device()),
+        (err: unknown) =>
+          site.toPage({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+      );
+      return;
     case 'audioEnded':
       if (typeof c.playerId !== 'string') throw new Error('playerId must be a text');
       return d.audio.complete(c.playerId);

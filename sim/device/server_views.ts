@@ -76,6 +76,7 @@ function deviceView(d: SimDevice): DeviceView {
       inView: d.camera.inView,
       failing: d.camera.failure !== null,
       locationServices: d.location.servicesOn,
+      locationPermission: !d.location.hidesWifiName,
     },
   };
 }

@@ -101,6 +101,13 @@ export function CameraCard({ d, run }: { d: DeviceView; run: Run }) {
           checked={c.locationServices}
           onChange={(on) => run({ name: 'locationServices', on })}
         />
+        <Switch
+          id="location-permission"
+          label="Location permission"
+          hint="Off: the Wi-Fi name reads <unknown ssid>"
+          checked={c.locationPermission}
+          onChange={(granted) => run({ name: 'locationPermission', granted })}
+        />
       </div>
     </section>
   );

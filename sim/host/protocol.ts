@@ -63,6 +63,8 @@ export interface CameraView {
   inView: string | null;
   failing: boolean;
   locationServices: boolean;
+  /** The location permission; without it the Wi-Fi name reads "<unknown ssid>". */
+  locationPermission: boolean;
 }
 
 /** The simulated radios: the Wi-Fi networks in range and the scanner, the Bluetooth peripherals. */
@@ -306,6 +308,8 @@ export type ControlCommand =
   | { name: 'cameraPermission'; status: PermissionStatus }
   | { name: 'cameraFails'; fail: boolean }
   | { name: 'locationServices'; on: boolean }
+  | { name: 'locationPermission'; granted: boolean }
+  | { name: 'vendoFactoryFresh' }
   | { name: 'vendoInRange'; inRange: boolean }
   /** A sound of the page played to its end. */
   | { name: 'audioEnded'; playerId: string };

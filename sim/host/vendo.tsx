@@ -33,6 +33,26 @@ function sessionText(v: VendoView): string {
     : 'No coin session';
 }
 
+/** Adds a factory-fresh vendo: only its set-up hotspot "Zembrolt-Vendo-Setup", with the factory password. */
+function FactoryFreshRow({ run }: { run: Run }) {
+  return (
+    <div className="row">
+      <div className="row-text">
+        <span className="row-label">Factory-fresh vendo</span>
+        <span className="row-hint">Its set-up hotspot Zembrolt-Vendo-Setup joins the Wi-Fi range</span>
+      </div>
+      <button
+        type="button"
+        className="btn"
+        data-testid="vendo-factory-fresh"
+        onClick={() => run({ name: 'vendoFactoryFresh' }, 'Factory-fresh vendo added')}
+      >
+        Add
+      </button>
+    </div>
+  );
+}
+
 /** Coins, its state switches, the pairing of the app with it, and its own log. */
 export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
   if (!v) {
@@ -48,6 +68,7 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
           </span>
         </header>
         <p className="row-hint">No emulated vendo runs: the simulator was started with --no-vendo.</p>
+        <FactoryFreshRow run={run} />
       </section>
     );
   }
@@ -185,6 +206,7 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
             Restart
           </button>
         </div>
+        <FactoryFreshRow run={run} />
         <div className="vendo-pairing">
           <div className="fact">
             <span className="row-label">Pairing</span>

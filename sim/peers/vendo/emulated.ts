@@ -6,6 +6,7 @@ import { CardRefresh } from '../../device/card_refresh';
 import type { SimDevice } from '../../device/device';
 import { readJsonKeepingBad, writeFileAtomic } from '../../device/util';
 import type { VendoMode, VendoView } from '../../host/protocol';
+import { startFactoryFreshVendo, type FactoryFreshVendo } from './factory';
 import { attachVendo, startVendo, type Vendo } from './index';
 import { pairDeviceWithVendo, pairingOf } from './pairing';
 
@@ -133,6 +134,8 @@ export interface VendoSite {
 export class SimulatorVendo {
   private current: EmulatedVendo | null = null;
   private starting: Promise<Vendo> | null = null;
+  /** A factory-fresh vendo the device page added, on the device's Wi-Fi by its set-up hotspot only. */
+  private fresh: FactoryFreshVendo | null = null;
   private readonly card: CardRefresh<VendoView | null>;
 
   constructor(private readonly site: VendoSite) {
@@ -188,6 +191,24 @@ export class SimulatorVendo {
   /** Puts the vendo on a new device's Wi-Fi (after a reboot). */
   attach(device: SimDevice): void {
     this.current?.attach(device);
+    this.fresh?.attach(device);
+  }
+
+  /** A factory-fresh vendo in the device's range, in place of one added before. */
+  async addFactoryFresh(): Promise<Vendo> {
+    if (this.site.stopped()) throw new Error('The simulator has stopped');
+    const old = this.fresh;
+    this.fresh = null;
+    await old?.stop();
+    const fresh = await startFactoryFreshVendo(this.site.device(), {
+      deviceId: randomBytes(6).toString('hex').toUpperCase(),
+    });
+    if (this.site.stopped()) {
+      await fresh.stop();
+      throw new Error('The simulator has stopped');
+    }
+    this.fresh = fresh;
+    return fresh.vendo;
   }
 
   pair(timertype: 'phone' | 'boardesp32' = 'phone'): void {
@@ -221,5 +242,7 @@ export class SimulatorVendo {
   async stop(): Promise<void> {
     await this.starting?.catch(() => undefined);
     await this.current?.stop();
+    await this.fresh?.stop();
+    this.fresh = null;
   }
 }

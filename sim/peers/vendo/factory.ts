@@ -8,6 +8,8 @@ export const SETUP_HOTSPOT = 'Zembrolt-Vendo-Setup';
 
 export interface FactoryFreshVendo {
   readonly vendo: Vendo;
+  /** Moves it near another device (after a reboot). */
+  attach(device: SimDevice): void;
   /** Takes it away from the device and stops it. */
   stop(): Promise<void>;
 }
@@ -25,13 +27,15 @@ export async function startFactoryFreshVendo(
     mode: 'centralized',
     log: options.log,
   });
-  const detach = attachVendo(device, vendo, HOTSPOT_ADDRESS, {
-    hotspot: true,
-    mdns: false,
-    hotspotOnly: true,
-  });
+  const near = (d: SimDevice) =>
+    attachVendo(d, vendo, HOTSPOT_ADDRESS, { hotspot: true, mdns: false, hotspotOnly: true });
+  let detach = near(device);
   return {
     vendo,
+    attach: (d) => {
+      detach();
+      detach = near(d);
+    },
     stop: async () => {
       detach();
       await vendo.stop();
