@@ -175,8 +175,10 @@ async function benchLayout(layoutMode: 'minimal' | 'xbox'): Promise<DashboardPai
 }
 
 /** Runs the bench and prints its lines. */
-export async function reportDashboardPaint(): Promise<void> {
-  for (const layout of ['minimal', 'xbox'] as const) {
+export async function reportDashboardPaint(
+  layouts: readonly ('minimal' | 'xbox')[] = ['minimal', 'xbox'],
+): Promise<void> {
+  for (const layout of layouts) {
     const r = await benchLayout(layout);
     const what = layout === 'minimal' ? 'fence canvas' : 'carousel canvas';
     if (r === null) {
@@ -206,4 +208,8 @@ export async function reportDashboardPaint(): Promise<void> {
   }
 }
 
-if (process.argv[1]?.endsWith('dashboardpaint.ts')) await reportDashboardPaint();
+// Run alone with one layout's name ("minimal" or "xbox") to measure just that canvas.
+if (process.argv[1]?.endsWith('dashboardpaint.ts')) {
+  const only = process.argv.slice(2).filter((a): a is 'minimal' | 'xbox' => a === 'minimal' || a === 'xbox');
+  await reportDashboardPaint(only.length > 0 ? only : undefined);
+}

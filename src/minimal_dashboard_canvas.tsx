@@ -24,6 +24,7 @@ import {
   type TextDrawer,
 } from './minimal_dashboard_paint';
 import { canvasMeasurer, cssFont, type CanvasFont, type TextMeasurer } from './minimal_dashboard_text';
+import { BandCache } from './minimal_dashboard_canvas_bands';
 import styles from './minimal_dashboard_canvas.module.css';
 
 /** Movement (logical pixels) before a press becomes a drag. */
@@ -48,6 +49,8 @@ function makeMeasurer(): TextMeasurer {
 /** Pictures by address, loaded once per view; `loaded` runs when one becomes drawable. */
 class ImagePool {
   private readonly images = new Map<string, HTMLImageElement | null>();
+  /** Raised whenever a picture loads or fails: what was painted before may differ now. */
+  version = 0;
   constructor(private readonly loaded: () => void) {}
 
   readonly lookup: ImageLookup = (ref) => {
@@ -56,8 +59,14 @@ class ImagePool {
     if (known === undefined) {
       const img = new Image();
       this.images.set(ref, img);
-      img.onload = () => this.loaded();
-      img.onerror = () => this.images.set(ref, null);
+      img.onload = () => {
+        this.version++;
+        this.loaded();
+      };
+      img.onerror = () => {
+        this.version++;
+        this.images.set(ref, null);
+      };
       img.src = ref;
       return null;
     }
@@ -150,6 +159,12 @@ interface LocalRect {
   bottom: number;
 }
 
+/** A frame's device pixel ratio and the version of the pictures it can draw. */
+interface FrameInfo {
+  ratio: number;
+  imagesVersion: number;
+}
+
 /** What a drawn tile offers beside the painting: a button named for it, for keyboards and screen readers. */
 export interface CanvasTarget {
   key: string;
@@ -168,6 +183,7 @@ function PaintedCanvas({
   state,
   paint,
   afterPaint,
+  idle,
   targets,
   label,
   testId,
@@ -180,8 +196,17 @@ function PaintedCanvas({
     height: number,
     images: ImageLookup,
     drawText: TextDrawer,
+    frame: FrameInfo,
   ) => readonly LocalRect[];
   afterPaint?: () => void;
+  /** Work done while the canvas is still, one piece per idle moment; true while more remains. */
+  idle?: (
+    width: number,
+    height: number,
+    images: ImageLookup,
+    drawText: TextDrawer,
+    frame: FrameInfo,
+  ) => boolean;
   targets: readonly CanvasTarget[];
   label: string;
   testId: string;
@@ -190,15 +215,30 @@ function PaintedCanvas({
   const box = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const layer = useRef<HTMLDivElement | null>(null);
-  const latest = useRef({ paint, afterPaint });
-  latest.current = { paint, afterPaint };
+  const latest = useRef({ paint, afterPaint, idle });
+  latest.current = { paint, afterPaint, idle };
   const [engine] = useState(() => {
     let size = { width: 0, height: 0, ratio: 1 };
     let frame: number | null = null;
     let ticking = false;
     let live = true;
+    let idleTask: number | null = null;
     const pool = new ImagePool(() => schedule());
     const sprites = new TextSprites();
+    const frameInfo = (): FrameInfo => ({ ratio: size.ratio, imagesVersion: pool.version });
+    const runIdle = () => {
+      idleTask = null;
+      if (!live || state.moving || size.width <= 0 || size.height <= 0) return;
+      const more = latest.current.idle?.(size.width, size.height, pool.lookup, sprites.draw, frameInfo());
+      if (more === true) scheduleIdle();
+    };
+    const scheduleIdle = () => {
+      if (idleTask !== null || !live || latest.current.idle === undefined) return;
+      idleTask =
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(runIdle, { timeout: 500 })
+          : window.setTimeout(runIdle, 50);
+    };
     const draw = () => {
       frame = null;
       if (!live) return;
@@ -215,11 +255,21 @@ function PaintedCanvas({
           ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
           ctx.clearRect(0, 0, size.width, size.height);
         }
-        const rects = latest.current.paint(ctx, size.width, size.height, pool.lookup, sprites.draw);
+        const rects = latest.current.paint(
+          ctx,
+          size.width,
+          size.height,
+          pool.lookup,
+          sprites.draw,
+          frameInfo(),
+        );
         latest.current.afterPaint?.();
         const moving = String(state.moving);
         if (el.dataset.moving !== moving) el.dataset.moving = moving;
-        if (!state.moving) placeTargets(layer.current, rects, size.width, size.height);
+        if (!state.moving) {
+          placeTargets(layer.current, rects, size.width, size.height);
+          if (ctx !== null) scheduleIdle();
+        }
       }
       if (moving) schedule();
     };
@@ -249,6 +299,10 @@ function PaintedCanvas({
       stop() {
         live = false;
         if (frame !== null) cancelAnimationFrame(frame);
+        if (idleTask !== null) {
+          if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idleTask);
+          else clearTimeout(idleTask);
+        }
         pool.clear();
         sprites.clear();
       },
@@ -384,6 +438,8 @@ export function _FencesCanvasScrollView({ inputs, onAppTap, clockHeader }: Fence
     () => new _FencesCanvasScrollViewState(inputs, { onAppTap: (p, n) => tap.current(p, n) }, makeMeasurer()),
   );
   state.setInputs(inputs);
+  const [bands] = useState(() => new BandCache());
+  useEffect(() => () => bands.clear(), [bands]);
   const header = useRef<HTMLDivElement | null>(null);
   const afterPaint = () => {
     const el = header.current;
@@ -414,20 +470,63 @@ export function _FencesCanvasScrollView({ inputs, onAppTap, clockHeader }: Fence
       testId="fences-canvas"
       afterPaint={afterPaint}
       targets={targets}
-      paint={(ctx, width, height, images, drawText) => {
+      paint={(ctx, width, height, images, drawText, frame) => {
         const layout = state._layoutFor(width, height);
         const offset = state._scrollOffset;
         if (ctx !== null) {
-          paintFences(
-            ctx,
-            { width, height },
-            layout,
-            { ...inputs, scrollOffset: offset, scrolling: state._scrolling },
-            images,
-            drawText,
-          );
+          const moving = state._scrolling;
+          // Still: painted directly (smooth pictures); moving: copied from the bands painted once.
+          const copied =
+            moving &&
+            bands.draw(
+              ctx,
+              [layout, inputs, frame.imagesVersion],
+              width,
+              height,
+              offset,
+              frame.ratio,
+              (b, w, top, h) =>
+                paintFences(
+                  b,
+                  { width: w, height: h },
+                  layout,
+                  { ...inputs, scrollOffset: top, scrolling: true },
+                  images,
+                  drawText,
+                ),
+            );
+          if (!copied) {
+            paintFences(
+              ctx,
+              { width, height },
+              layout,
+              { ...inputs, scrollOffset: offset, scrolling: moving },
+              images,
+              drawText,
+            );
+          }
         }
         return layout.cards.flatMap((c) => c.tiles.map((t) => shifted(t.rect, 0, -offset)));
+      }}
+      idle={(width, height, images, drawText, frame) => {
+        const layout = state._layoutFor(width, height);
+        return bands.warm(
+          [layout, inputs, frame.imagesVersion],
+          width,
+          height,
+          state._scrollOffset,
+          state._maxScroll,
+          frame.ratio,
+          (b, w, top, h) =>
+            paintFences(
+              b,
+              { width: w, height: h },
+              layout,
+              { ...inputs, scrollOffset: top, scrolling: true },
+              images,
+              drawText,
+            ),
+        );
       }}
     >
       {showHeader && (
