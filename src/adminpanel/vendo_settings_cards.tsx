@@ -14,6 +14,9 @@ import {
   _buildPinStatusCard,
   _buildTransportCard,
 } from './vendo_settings_cards_esp32';
+import { _buildCustomBoardCard } from './vendo_settings_cards_board';
+import { _buildChargingCard } from './vendo_settings_cards_charging';
+import { _buildLogsCard, _buildSystemMonitorCard } from './vendo_settings_cards_monitor';
 import { VendoJoinPage } from './vendo_join';
 import { VendoProvisioningWizard } from './wifi_provisioning';
 import {
@@ -235,15 +238,14 @@ function useWidth(ref: React.RefObject<HTMLDivElement | null>): number {
   return width;
 }
 
-function PanelCards({ s }: { s: _VendoSettingsState }): ReactNode {
+function PanelCards({ s, context }: { s: _VendoSettingsState; context: PageStack }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
   const layout = panelLayout(width, {
     transport: _showTransportCard(globalvars.vendoTransport, s._devicesInfo),
-    // The custom board, smart charging, monitor and log cards come with their own screens.
-    board: false,
-    charging: false,
-    monitor: false,
+    board: s._customBoards.length > 0,
+    charging: s._mode === 'individual',
+    monitor: true,
   });
   const card = (c: PanelCard): ReactNode => {
     switch (c) {
@@ -255,8 +257,14 @@ function PanelCards({ s }: { s: _VendoSettingsState }): ReactNode {
         return <div key={c}>{_buildTransportCard(s)}</div>;
       case 'pins':
         return <div key={c}>{_buildPinStatusCard(s)}</div>;
-      default:
-        return null;
+      case 'board':
+        return <div key={c}>{_buildCustomBoardCard(s, context)}</div>;
+      case 'charging':
+        return <div key={c}>{_buildChargingCard(s)}</div>;
+      case 'monitor':
+        return <div key={c}>{_buildSystemMonitorCard(s)}</div>;
+      case 'logs':
+        return <div key={c}>{_buildLogsCard(s)}</div>;
     }
   };
   return (
@@ -305,7 +313,7 @@ export function _buildEsp32Panel(s: _VendoSettingsState, context: PageStack): Re
       </div>
     );
   }
-  return <PanelCards s={s} />;
+  return <PanelCards s={s} context={context} />;
 }
 
 /** The whole page, drawn again at every repaint of `s`: the set-up card, the connection card and, with an
