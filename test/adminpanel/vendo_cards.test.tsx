@@ -257,7 +257,8 @@ describe('the page from controller snapshots', () => {
         "This vendo's firmware has no Bluetooth. Update it to 2.10.0 or newer.",
         'Bound Device: None (free pool)',
       ],
-      hasNot: ['Clear', 'Switch to'],
+      hasNot: ['Switch to'],
+      check: () => expect(within(card('vendo-status-card')).queryByText('Clear')).toBeNull(),
     },
     {
       name: 'joined tablets: this tablet, unnamed, online without "Remove"',
