@@ -8,8 +8,11 @@ import { VENDO_REPLY_LIMIT_BYTES } from '../globalfunctions/vendolink';
 import { platform, type HttpResponse } from '../platform';
 import { phonecoinslot, timertype } from '../securestorage';
 import { CustomBoardService, type CustomBoard } from '../services/custom_board_service';
+import * as bluetooth from './wifi_provisioning_bluetooth';
 import * as identity from './wifi_provisioning_identity';
+import * as router from './wifi_provisioning_router';
 import * as save from './wifi_provisioning_save';
+import * as timer from './wifi_provisioning_timer';
 import {
   decodeJson,
   exceptionErrorText,
@@ -383,6 +386,34 @@ export class _VendoProvisioningWizardState extends Controller {
   /** "Cancel" in phase `reconnect`. */
   _cancelReconnect(): void {
     identity.cancelConnect(this);
+  }
+  _applyTimerType(): Promise<void> {
+    return timer.applyTimerType(this);
+  }
+  _startNetworkScan(): Promise<void> {
+    return router.startNetworkScan(this);
+  }
+  /** Choosing a scan entry. */
+  _chooseNetwork(entry: JsonObject): void {
+    router.chooseNetwork(this, entry);
+  }
+  _provision(): Promise<void> {
+    return router.provision(this);
+  }
+  _reconnectAndVerify(): Promise<void> {
+    return router.reconnectAndVerify(this);
+  }
+  _cancelVerify(): void {
+    router.cancelVerify(this);
+  }
+  _switchToRouter(): Promise<void> {
+    return router.switchToRouter(this);
+  }
+  _switchToBluetooth(): Promise<void> {
+    return bluetooth.switchToBluetooth(this);
+  }
+  _verifyBluetooth(): Promise<void> {
+    return bluetooth.verifyBluetooth(this);
   }
   _saveAndComplete(): Promise<void> {
     return save.saveAndComplete(this);
