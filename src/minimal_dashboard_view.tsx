@@ -2,6 +2,7 @@
 // banner, the layout area, the timer text and the top-right row, and the settings menu. The layouts
 // that are not built yet (fence canvas, carousel) are plain stand-ins here.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { imageCache, wallpaperState } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
 import {
@@ -250,24 +251,33 @@ function SettingsButton({
       >
         {child ?? <DashboardIcon name="gear" size={18} color="#fff" />}
       </button>
-      {anchor !== null && (
-        <SettingsMenu
-          state={state}
-          anchor={anchor}
-          close={() => setAnchor(null)}
-          onAvPick={
-            showAvControls
-              ? (isBrightness) => {
-                  setAnchor(null);
-                  setAv(isBrightness);
-                }
-              : null
-          }
-        />
-      )}
-      {av !== null && <AvSliderOverlay isBrightness={av} close={() => setAv(null)} />}
+      {anchor !== null &&
+        aboveAll(
+          <SettingsMenu
+            state={state}
+            anchor={anchor}
+            close={() => setAnchor(null)}
+            onAvPick={
+              showAvControls
+                ? (isBrightness) => {
+                    setAnchor(null);
+                    setAv(isBrightness);
+                  }
+                : null
+            }
+          />,
+        )}
+      {av !== null && aboveAll(<AvSliderOverlay isBrightness={av} close={() => setAv(null)} />)}
     </>
   );
+}
+
+/**
+ * The settings menu and the slider card sit above every layer of the dashboard: drawn inside the taskbar, whose blur
+ * makes a layer of its own, the canvases beside it would cover them.
+ */
+function aboveAll(node: ReactNode): ReactNode {
+  return typeof document === 'undefined' ? node : createPortal(node, document.body);
 }
 
 /** With `showAppBackground` on, the child in a translucent box with a faint border; else the child itself. */
