@@ -405,8 +405,6 @@ describe('HTTP API', () => {
 
   it.each([
     ['GET', '/'],
-    ['GET', '/scan'],
-    ['POST', '/provision'],
   ])('answers %s %s with 404 for now', async (method, path) => {
     const v = await vendo();
     const { status } = await fetchJson(v, method, path, method === 'POST' ? {} : undefined);

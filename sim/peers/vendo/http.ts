@@ -27,6 +27,27 @@ export interface HttpApiOptions {
   bind: (name: string) => void;
   /** Takes a new hotspot name, password and visibility; called once the answer that asked for it has gone. */
   setIdentity?: (ssid: string, password: string, hidden: boolean) => void;
+  /** The networks it hears around it ("/scan"); none when it is near no device. */
+  scan?: () => ScanEntry[];
+  /** Takes router settings and a hotspot identity; called once the answer that asked for it has gone. */
+  provision?: (p: ProvisionRequest) => void;
+}
+
+/** One network of "/scan". */
+export interface ScanEntry {
+  ssid: string;
+  bssid: string;
+  rssi: number;
+  encrypted: boolean;
+}
+
+export interface ProvisionRequest {
+  ssid: string;
+  bssid: string;
+  password: string;
+  apSSID: string;
+  apPassword: string;
+  apHidden: boolean;
 }
 
 /** An answer of the vendo's routes; `after` runs once it has been sent. */
@@ -191,6 +212,35 @@ function setIdentity(o: HttpApiOptions, body: unknown): Answer {
   return { status: 200, value: { success: true }, after: () => o.setIdentity?.(ssid, password, hidden) };
 }
 
+/** Router settings with a hotspot identity; the reply names its router address only when it knows one. */
+function provision(o: HttpApiOptions, body: unknown): Answer {
+  const b = bodyObject(body);
+  const ssid = b?.ssid;
+  const bssid = b?.bssid ?? '';
+  const password = b?.password ?? '';
+  if (typeof ssid !== 'string' || ssid === '' || ssid.length > 32)
+    return refused('ssid must be 1-32 characters');
+  if (typeof bssid !== 'string' || typeof password !== 'string' || password.length > 64)
+    return refused('bssid and password must be texts');
+  const identity = setIdentity(o, { apSSID: b?.apSSID, apPassword: b?.apPassword, apHidden: b?.apHidden });
+  if (identity.status !== 200) return identity;
+  const request: ProvisionRequest = {
+    ssid,
+    bssid,
+    password,
+    apSSID: b?.apSSID as string,
+    apPassword: b?.apPassword as string,
+    apHidden: (b?.apHidden ?? false) as boolean,
+  };
+  o.state.log('WIFI', 'info', `Router ${ssid} saved; restarting`);
+  const ip = o.state.wifi.ip;
+  return {
+    status: 200,
+    value: { success: true, ...(ip !== '' ? { ip } : {}) },
+    after: () => o.provision?.(request),
+  };
+}
+
 /** The answer of the vendo's own routes (HTTP and the Bluetooth tunnel); every other path is not there. */
 export function route(o: HttpApiOptions, method: string, path: string, body: unknown, query = ''): Answer {
   const s = o.state;
@@ -234,6 +284,10 @@ export function route(o: HttpApiOptions, method: string, path: string, body: unk
       });
     case '/setidentity':
       return post(() => setIdentity(o, body));
+    case '/scan':
+      return get(() => (o.scan?.() ?? []).map((e) => ({ ...e })));
+    case '/provision':
+      return post(() => provision(o, body));
     case '/savecharging':
       return post(() => saveCharging(s, body));
     case '/savepinconfig':

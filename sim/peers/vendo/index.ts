@@ -3,7 +3,7 @@ import type { SimDevice } from '../../device/device';
 import type { MdnsService } from '../../device/mdns';
 import { btAddressOf, VendoBleFace } from './ble';
 import { FaultBook, type RawFrame, type VendoFault } from './faults';
-import { VendoHttpApi, type HttpApiOptions } from './http';
+import { VendoHttpApi, type HttpApiOptions, type ScanEntry } from './http';
 import { mapWebSocketPipe } from '../../device/websocket';
 import { leaveOwnNetwork } from '../../device/wifi';
 import { VendoSocketApi, type FrameTarget, type LinkInfo, type PipeDevice, type PipeVendo } from './socket';
@@ -20,6 +20,8 @@ export type { CoinSlotMode, VendoLogEntry, VendoTransport } from './state';
 export const VENDO_SERVICE_TYPE = '_zembrolt._tcp.local';
 /** A vendo's own address on its set-up hotspot. */
 export const HOTSPOT_ADDRESS = '192.168.4.1';
+/** A set-up vendo's address on the shop router. */
+export const DEFAULT_ROUTER_ADDRESS = '192.168.1.50';
 
 export interface VendoOptions {
   /** The loopback address to listen on (127.0.0.0/8); 127.0.0.1 when unset. */
@@ -88,6 +90,8 @@ export interface Vendo {
   restart(): void;
   /** Cuts every open HTTP connection and WebSocket. */
   dropConnections(): void;
+  /** What it hears and joins on the Wi-Fi around it (set by `attachVendo`); null: nothing. */
+  setSurroundings(surroundings: VendoSurroundings | null): void;
   /** Tells the vendo which LAN address the device behind its loopback connections has. */
   setClientAddress(address: () => string): void;
   /** Its mDNS announcement at a LAN address. */
@@ -96,6 +100,16 @@ export interface Vendo {
   acceptPipe(device: PipeDevice): Promise<PipeVendo>;
   stop(): Promise<void>;
 }
+
+/** The Wi-Fi around a vendo. */
+export interface VendoSurroundings {
+  scan(): ScanEntry[];
+  /** The LAN address a join of this router with this pass phrase gives it; null when it fails. */
+  join(ssid: string, password: string): string | null;
+}
+
+/** A provisioned vendo joins its router this long after its restart. */
+export const ROUTER_JOIN_MS = 3000;
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -182,6 +196,28 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
         radioChanged();
       }, 50);
     },
+  };
+  let surroundings: VendoSurroundings | null = null;
+  let joinTimer: ReturnType<typeof setTimeout> | null = null;
+  httpOptions.scan = () => surroundings?.scan() ?? [];
+  // The answer goes out first; the vendo restarts under its new hotspot identity, tries the router a few
+  // seconds later and keeps trying while the pass phrase does not fit.
+  httpOptions.provision = (p) => {
+    httpOptions.setIdentity?.(p.apSSID, p.apPassword, p.apHidden);
+    if (joinTimer !== null) clearTimeout(joinTimer);
+    state.wifi = { ...state.wifi, connected: false, reconnecting: true, ssid: p.ssid, ip: '' };
+    joinTimer = setTimeout(() => {
+      joinTimer = null;
+      const ip = surroundings?.join(p.ssid, p.password) ?? null;
+      if (ip === null) {
+        state.log('WIFI', 'warn', `Could not join ${p.ssid}; retrying`);
+        return;
+      }
+      state.wifi = { ...state.wifi, connected: true, reconnecting: false, ssid: p.ssid, ip };
+      state.provisioned = true;
+      state.log('WIFI', 'info', `Joined ${p.ssid} at ${ip}`);
+      radioChanged();
+    }, ROUTER_JOIN_MS);
   };
   let hotspotGeneration = 0;
   const httpApi = new VendoHttpApi(httpOptions);
@@ -273,6 +309,9 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
       httpApi.dropConnections();
       ble.dropAll();
     },
+    setSurroundings: (next) => {
+      surroundings = next;
+    },
     setClientAddress: (address) => {
       clientAddress = address;
     },
@@ -289,6 +328,7 @@ export async function startVendo(options: VendoOptions): Promise<Vendo> {
     acceptPipe: (device) => socketApi.acceptPipe(device),
     stop: () => {
       if (restartTimer !== null) clearTimeout(restartTimer);
+      if (joinTimer !== null) clearTimeout(joinTimer);
       ble.stop();
       stopped ??= Promise.all([httpApi.close(), socketApi.close()]).then(() => undefined);
       return stopped;
@@ -312,6 +352,8 @@ export interface AttachOptions {
   hotspot?: boolean;
   /** Reached only from its own hotspot, not on the device's LAN (a factory-fresh vendo; default no). */
   hotspotOnly?: boolean;
+  /** Its address on a router it joins after set-up (default 192.168.1.50). */
+  routerAddress?: string;
 }
 
 /** The device's address on a vendo's hotspot. */
@@ -386,6 +428,43 @@ export function attachVendo(
     };
   };
   vendo.setClientAddress(() => device.state.wifi.ip ?? '');
+  const routerAddress = options.routerAddress ?? DEFAULT_ROUTER_ADDRESS;
+  vendo.setSurroundings({
+    scan: () =>
+      device.wifi.networks
+        .filter((n) => n.lan === undefined)
+        .map((n) => ({
+          ssid: n.hidden ? '' : n.ssid,
+          bssid: n.bssid.toUpperCase(),
+          rssi: n.level,
+          encrypted: n.password !== '' || n.accepts !== undefined,
+        })),
+    join: (ssid, password) =>
+      device.wifi.networks.some(
+        (n) =>
+          n.lan === undefined &&
+          n.ssid === ssid &&
+          (n.password === '' ? password === '' : n.password === password),
+      )
+        ? routerAddress
+        : null,
+  });
+  // A vendo reached from its hotspot alone is on the device's LAN, too, once it has joined a router.
+  let routerMapped: string | null = null;
+  const followRouter = () => {
+    const w = vendo.state.wifi;
+    const want = !onLan && vendo.state.transport !== 'bluetooth' && w.connected && isIPv4(w.ip) ? w.ip : null;
+    if (want === routerMapped) return;
+    if (routerMapped !== null) {
+      device.network.unmap(`${routerMapped}:80`);
+      device.network.unmap(`${routerMapped}:81`);
+    }
+    routerMapped = want;
+    if (want !== null) {
+      device.network.map(`${want}:80`, vendo.httpPort);
+      device.network.map(`${want}:81`, vendo.wsPort);
+    }
+  };
   if (lanAddress !== HOTSPOT_ADDRESS && vendo.state.provisioned && vendo.state.wifi.ip === '') {
     vendo.state.wifi.ip = lanAddress;
     vendo.state.wifi.staticAddr = lanAddress;
@@ -422,9 +501,18 @@ export function attachVendo(
     }
   };
   follow();
-  const unfollow = vendo.onRadio(follow);
+  followRouter();
+  const unfollow = vendo.onRadio(() => {
+    follow();
+    followRouter();
+  });
   return () => {
     unfollow();
+    vendo.setSurroundings(null);
+    if (routerMapped !== null) {
+      device.network.unmap(`${routerMapped}:80`);
+      device.network.unmap(`${routerMapped}:81`);
+    }
     wifiDown?.();
     unserve();
     if (advertised) device.ble.removePeripheral(vendo.btAddress);
