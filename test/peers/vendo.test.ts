@@ -403,9 +403,7 @@ describe('HTTP API', () => {
     expect(v.state.joined.size).toBe(0);
   });
 
-  it.each([
-    ['GET', '/'],
-  ])('answers %s %s with 404 for now', async (method, path) => {
+  it.each([['GET', '/']])('answers %s %s with 404 for now', async (method, path) => {
     const v = await vendo();
     const { status } = await fetchJson(v, method, path, method === 'POST' ? {} : undefined);
     expect(status).toBe(404);
