@@ -93,7 +93,17 @@ export class _FencesCanvasScrollViewState implements CanvasViewState {
   }
 
   prepare(width: number, height: number): void {
+    this.painted = { width, height };
     this._layoutFor(width, height);
+  }
+
+  /** The size of the last frame painted. */
+  private painted: { width: number; height: number } | null = null;
+
+  /** The layout a tap is tested against: new inputs since the last frame are laid out at its size. */
+  private tapLayout() {
+    const p = this.painted;
+    return this.cached ?? (p === null ? null : this._layoutFor(p.width, p.height));
   }
 
   dragStart(): void {}
@@ -127,8 +137,9 @@ export class _FencesCanvasScrollViewState implements CanvasViewState {
   }
 
   _onTapUp(x: number, y: number): void {
-    if (this.cached === null) return;
-    const tile = fenceTileAt(this.cached, x, y + this.scroll.offset);
+    const layout = this.tapLayout();
+    if (layout === null) return;
+    const tile = fenceTileAt(layout, x, y + this.scroll.offset);
     if (tile !== null) this.callbacks.onAppTap(tile.packageName, tile.name);
   }
 }
@@ -193,7 +204,17 @@ export class _XboxCanvasScrollViewState implements CanvasViewState {
   }
 
   prepare(width: number, height: number): void {
+    this.painted = { width, height };
     this._layoutFor(width, height);
+  }
+
+  /** The size of the last frame painted. */
+  private painted: { width: number; height: number } | null = null;
+
+  /** The layout a tap is tested against: new inputs since the last frame are laid out at its size. */
+  private tapLayout() {
+    const p = this.painted;
+    return this.cached ?? (p === null ? null : this._layoutFor(p.width, p.height));
   }
 
   _rowIndexAtY(y: number): number | null {
@@ -268,8 +289,9 @@ export class _XboxCanvasScrollViewState implements CanvasViewState {
   }
 
   _onTapUp(x: number, y: number): void {
-    if (this.cached === null) return;
-    const hit = xboxHitAt(this.cached, this._rowOffsets, x, y + this.scroll.offset);
+    const layout = this.tapLayout();
+    if (layout === null) return;
+    const hit = xboxHitAt(layout, this._rowOffsets, x, y + this.scroll.offset);
     if (hit === null) return;
     if (hit.kind === 'tile') this.callbacks.onAppTap(hit.packageName, hit.name);
     else this.callbacks.onViewAll?.(hit.title, hit.packageNames);

@@ -197,6 +197,15 @@ describe('carousel taps', () => {
     }
   });
 
+  it('opens the painted tile when new inputs came after the last frame', () => {
+    const { s, onAppTap } = canvas(cats);
+    const l = s._layout!;
+    const row = l.rows.find((r) => r.tiles.length > 0)!;
+    s.setInputs(inputs(cats));
+    s._onTapUp(l.spacing + 5, row.tilesTop + 5);
+    expect(onAppTap).toHaveBeenCalledWith(row.tiles[0].packageName, row.tiles[0].name);
+  });
+
   it('launches nothing in the gap between tiles, in an empty row or above the rows', () => {
     const { s, onAppTap } = canvas(cats, { 15: 40, 11: 20 });
     const l = s._layout!;

@@ -246,6 +246,16 @@ describe('fence taps', () => {
     expect(onAppTap).toHaveBeenLastCalledWith('B.0', 'B 0');
   });
 
+  it('launches the tile under the point when new inputs came after the last frame', () => {
+    const { s, onAppTap } = setUp();
+    const cell = s._layout!.cards[0].tiles[2].rect;
+    // A redraw of the host (say a picture decoded) hands new inputs; the tap comes before the next frame.
+    s.setInputs(inputs({ cards: [card('A', 12), card('B', 30)] }));
+    expect(s._layout).toBeNull();
+    s._onTapUp(cell.left + 5, cell.top + 5);
+    expect(onAppTap).toHaveBeenCalledWith('A.2', 'A 2');
+  });
+
   it('does nothing before the first layout', () => {
     const onAppTap = vi.fn();
     new _FencesCanvasScrollViewState(inputs({ cards: [card('A', 1)] }), { onAppTap }, m)._onTapUp(25, 40);
