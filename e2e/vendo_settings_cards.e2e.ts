@@ -6,6 +6,7 @@ import { WebServerPeer } from '../sim/peers/cloud';
 import { buildsettings } from '../src/buildsettings';
 import {
   ADMIN_PASSWORD,
+  ADMIN_PHONE,
   ADMIN_TABLET,
   deviceSuite,
   engineFrame,
@@ -107,4 +108,25 @@ describe('the vendo settings page, last cards', () => {
     await logs.getByRole('button', { name: 'Clear' }).click();
     await logs.getByText('No logs from the ESP32 yet.').waitFor();
   }, 120_000);
+
+  it('shows the board card and the log in one column on a phone', async () => {
+    const d = await suite.start();
+    d.device.setScreen(412, 915, 2);
+    seedAdminShop(d);
+    const host = (web = await WebServerPeer.start());
+    d.sim.onEveryDevice((device) => device.network.map(buildsettings.webHost, host.port));
+    const vendo = await pairWithVendo(d);
+    Object.assign(vendo.state.pinMap, COIN_BOARD_2);
+    const page = await openLocked(d, ADMIN_PHONE);
+    const panel = await loginToAdminPanel(page, ADMIN_PASSWORD);
+    await pickSection(panel, 'Vendo Connection', true);
+    const settings = panel.getByTestId('vendo-settings');
+    const board = settings.getByTestId('vendo-board-card');
+    await board.getByText('In use: Zembrolt Coin Board 2').waitFor({ timeout: 20_000 });
+    expect(await settings.getByTestId('vendo-panel').getAttribute('data-layout')).toBe('column');
+    await board.scrollIntoViewIfNeeded();
+    await screenShot(page, 'vendo-cards-board-phone');
+    await settings.getByTestId('vendo-logs-card').scrollIntoViewIfNeeded();
+    await screenShot(page, 'vendo-cards-logs-phone');
+  }, 60_000);
 });
