@@ -4,7 +4,13 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { showsnackbar } from '../globalfunctions/adminui';
 import { rootNavigator, type PageStack } from '../navigation';
 import { platform } from '../platform';
-import { CustomBoardService, PIN_ROLES, type CustomBoard } from '../services/custom_board_service';
+import {
+  CustomBoardService,
+  MAX_PICTURE_BYTES,
+  PICTURE_TIMEOUT_MS,
+  PIN_ROLES,
+  type CustomBoard,
+} from '../services/custom_board_service';
 
 /** The details dialog's fill and the colour of its highlights. */
 const DIALOG_BG = '#1D2025';
@@ -34,7 +40,12 @@ export async function boardPictureBytes(url: string): Promise<Uint8Array | null>
     }
   }
   try {
-    const res = await platform().http.request({ method: 'GET', url, deadlineMs: 20_000 });
+    const res = await platform().http.request({
+      method: 'GET',
+      url,
+      deadlineMs: PICTURE_TIMEOUT_MS,
+      maxBodyBytes: MAX_PICTURE_BYTES,
+    });
     return res.status === 200 && res.body.length > 0 ? res.body : null;
   } catch {
     return null;
