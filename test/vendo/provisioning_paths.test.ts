@@ -52,6 +52,7 @@ beforeEach(async () => {
       'globalvars.ts',
       'debug_logger.ts',
       'crashlytics_service.ts',
+      'services/esp32_ble_link.ts',
       'securestorage/index.ts',
     ],
   });
@@ -373,5 +374,108 @@ describe('the router road', () => {
     );
     expect(s._busy).toBe(false);
     s.dispose();
+  });
+});
+
+describe('the Bluetooth road', () => {
+  /** Phase timer with a bound vendo and Bluetooth chosen. */
+  async function btAtTimer(): Promise<State> {
+    const s = await atTimer();
+    s._vendoUse = 'individual';
+    s._useBluetooth = true;
+    return s;
+  }
+
+  it('phase timer → the switch → step 2 → an answer over the link → step 5, the save once', async () => {
+    const s = await btAtTimer();
+    const saves = vi.spyOn(s, '_saveAndCompleteBluetooth');
+    void s._applyTimerType();
+    await driveFor(1000);
+    expect(paths()).toEqual(['/savecoinslotmode', '/bind', '/savecharging', '/settransport']);
+    expect([s._step, s._busy, s._statusText]).toEqual([2, true, 'The vendo is restarting on Bluetooth...']);
+    expect(s._btAddress).toBe(fresh.vendo.btAddress);
+    await driveFor(12_000);
+    expect([s._step, saves.mock.calls.length]).toEqual([5, 1]);
+    expect(logLines()).toContain(`Vendo answered over Bluetooth at ${fresh.vendo.btAddress}`);
+    expect(h.device.gatt.connectionsTo(fresh.vendo.btAddress)).toHaveLength(0);
+    s.dispose();
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a Bluetooth permission refused stops before anything is sent',
+      () => h.device.gatt.setPermission('denied'),
+      'Bluetooth permission was not allowed.',
+    ],
+    [
+      'old firmware (404)',
+      () => fresh.vendo.script({ on: 'http', path: '/settransport', status: 404, json: {} }),
+      "Could not switch the vendo to Bluetooth: This vendo's firmware has no Bluetooth. Update it to 2.10.0 or newer.",
+    ],
+    [
+      'no "btAddress"',
+      () => fresh.vendo.script({ on: 'http', path: '/settransport', status: 200, json: { success: true } }),
+      'Could not switch the vendo to Bluetooth: The vendo did not report its Bluetooth address',
+    ],
+    [
+      'a "btAddress" that is no address',
+      () =>
+        fresh.vendo.script({
+          on: 'http',
+          path: '/settransport',
+          status: 200,
+          json: { success: true, btAddress: '../x' },
+        }),
+      'Could not switch the vendo to Bluetooth: The vendo did not report its Bluetooth address',
+    ],
+  ])('%s', async (name, arrange, text) => {
+    const s = await btAtTimer();
+    arrange();
+    await drive(s._applyTimerType());
+    expect([s._step, s._phase, s._busy, s._statusText]).toEqual([1, 'timer', false, text]);
+    if (name.startsWith('a Bluetooth permission')) expect(paths()).not.toContain('/settransport');
+    else expect(logLines().at(-1)).toBe(`Switch to Bluetooth failed: ${text.split(': ')[1]}`);
+    s.dispose();
+  });
+
+  it('a vendo answering "transport" "wifi" fails each attempt; four take at least 12 s, then Retry', async () => {
+    const s = await btAtTimer();
+    type LinkModule = typeof import('../../src/services/esp32_ble_link');
+    const { Esp32BleLink } = engine.modules['services/esp32_ble_link.ts'] as LinkModule;
+    vi.spyOn(Esp32BleLink.prototype, 'request').mockResolvedValue({ code: 200, body: { transport: 'wifi' } });
+    const started = Date.now();
+    void s._applyTimerType();
+    await driveFor(1000);
+    expect(s._step).toBe(2);
+    for (let t = 0; t < 60_000 && s._busy; t += 500) await driveFor(500);
+    // The 8-s restart wait, then four attempts each followed by 3 s.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(8000 + 4 * 3000);
+    expect([s._step, s._busy, s._statusText]).toEqual([
+      2,
+      false,
+      'Could not reach the vendo over Bluetooth (the vendo did not answer). Keep this tablet near the vendo and tap Retry.',
+    ]);
+    expect(logLines().filter((l) => l.startsWith('Bluetooth attempt'))).toEqual(
+      [1, 2, 3, 4].map(
+        (n) => `Bluetooth attempt ${n} to ${fresh.vendo.btAddress} failed: the vendo did not answer`,
+      ),
+    );
+    s.dispose();
+  });
+
+  it('closing the page during the 8-s wait changes nothing later', async () => {
+    const s = await btAtTimer();
+    void s._applyTimerType();
+    await driveFor(1000);
+    expect(s._step).toBe(2);
+    s.dispose();
+    const before = logLines().length;
+    await driveFor(30_000);
+    expect([s._step, s._statusText, logLines().length]).toEqual([
+      2,
+      'The vendo is restarting on Bluetooth...',
+      before,
+    ]);
+    expect(h.device.gatt.connectionsTo(fresh.vendo.btAddress)).toHaveLength(0);
   });
 });
