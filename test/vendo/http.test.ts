@@ -94,7 +94,7 @@ describe('the settings client', () => {
     v.script({ on: 'http', path: '/bind', method: 'POST', times: 1, status: 200, json: { message: 'no' } });
     await expect(c._post('/bind', { deviceName: 'Tab 1' })).resolves.toEqual({ message: 'no' });
     // A path this vendo does not have answers 404.
-    await expect(c._post('/provision', {})).resolves.toBeNull();
+    await expect(c._post('/nosuchroute', {})).resolves.toBeNull();
   });
 
   it.each<[string, Omit<HttpFault, 'on'>]>([
