@@ -3,7 +3,8 @@
 import { errorText } from '../formats';
 import { Esp32BleLink } from '../services/esp32_ble_link';
 import { decodeJson } from './wifi_provisioning_errors';
-import { log, type _VendoProvisioningWizardState } from './wifi_provisioning_state';
+import type { _VendoProvisioningWizardState } from './wifi_provisioning_state';
+import { log } from './wifi_provisioning_shared';
 import { isObject } from './vendo_settings_reply';
 
 export const SET_TRANSPORT_TIMEOUT_MS = 10_000;

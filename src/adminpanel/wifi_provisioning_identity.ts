@@ -4,6 +4,7 @@ import { CrashlyticsService } from '../crashlytics_service';
 import { errorText } from '../formats';
 import { platform } from '../platform';
 import { decodeJson } from './wifi_provisioning_errors';
+import type { _VendoProvisioningWizardState } from './wifi_provisioning_state';
 import {
   _Step1Phase,
   deviceIdOf,
@@ -11,8 +12,7 @@ import {
   log,
   SETUP_SSID,
   VENDO_AP_ADDRESS,
-  type _VendoProvisioningWizardState,
-} from './wifi_provisioning_state';
+} from './wifi_provisioning_shared';
 import { isObject } from './vendo_settings_reply';
 
 export const SET_IDENTITY_TIMEOUT_MS = 10_000;

@@ -6,12 +6,8 @@ import { VENDO_REPLY_LIMIT_BYTES } from '../globalfunctions/vendolink';
 import { platform } from '../platform';
 import { decodeJson, VendoFormatError } from './wifi_provisioning_errors';
 import { nameProblem, passwordProblem } from './wifi_provisioning_identity';
-import {
-  log,
-  POLL_MS,
-  VENDO_AP_ADDRESS,
-  type _VendoProvisioningWizardState,
-} from './wifi_provisioning_state';
+import type { _VendoProvisioningWizardState } from './wifi_provisioning_state';
+import { log, POLL_MS, VENDO_AP_ADDRESS } from './wifi_provisioning_shared';
 import { isObject, type JsonObject } from './vendo_settings_reply';
 
 export const SCAN_TIMEOUT_MS = 20_000;

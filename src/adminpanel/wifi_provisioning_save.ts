@@ -5,7 +5,8 @@ import { errorText } from '../formats';
 import { globalvars } from '../globalvars';
 import { platform } from '../platform';
 import { savePhoneCoinslot, saveTimerType } from '../securestorage';
-import { log, type _VendoProvisioningWizardState } from './wifi_provisioning_state';
+import type { _VendoProvisioningWizardState } from './wifi_provisioning_state';
+import { log } from './wifi_provisioning_shared';
 
 type State = _VendoProvisioningWizardState;
 type Value = string | boolean;

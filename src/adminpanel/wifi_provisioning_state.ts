@@ -3,7 +3,6 @@
 // hotspot join and identity are in wifi_provisioning_identity.ts, the final saves in wifi_provisioning_save.ts.
 import { vendoFactoryPassword } from '../buildsettings';
 import { Controller } from '../controller';
-import { DebugLogger } from '../debug_logger';
 import { VENDO_REPLY_LIMIT_BYTES } from '../globalfunctions/vendolink';
 import { platform, type HttpResponse } from '../platform';
 import { phonecoinslot, timertype } from '../securestorage';
@@ -20,31 +19,22 @@ import {
   VendoFormatError,
 } from './wifi_provisioning_errors';
 import { isObject, type JsonObject } from './vendo_settings_reply';
+import {
+  _Step1Phase,
+  deviceIdOf,
+  DEFAULT_VENDO_NAME,
+  ERROR_NOTE_MS,
+  HOTSPOT_CHECK_MS,
+  INPUT_NOTE_MS,
+  log,
+  POLL_MS,
+  SETUP_SSID,
+  STATUS_TIMEOUT_MS,
+  VENDO_AP_ADDRESS,
+  type _ProvisioningStep,
+} from './wifi_provisioning_shared';
 
-export const SETUP_SSID = 'Zembrolt-Vendo-Setup';
-export const DEFAULT_VENDO_NAME = 'Zembrolt-Vendo';
-export const VENDO_AP_ADDRESS = '192.168.4.1';
-export const HOTSPOT_CHECK_MS = 2000;
-export const POLL_MS = 2000;
-export const STATUS_TIMEOUT_MS = 6000;
-export const INPUT_NOTE_MS = 4000;
-export const ERROR_NOTE_MS = 8000;
-
-export const log = (line: string): void => DebugLogger.log('vendo', line);
-
-/** The phases of step 1, in order. */
-export enum _Step1Phase {
-  identity = 'identity',
-  reconnect = 'reconnect',
-  timer = 'timer',
-  router = 'router',
-}
-
-/** The step, 0..5: connect, vendo, provisioning, verify, switchToRouter, done. */
-export type _ProvisioningStep = 0 | 1 | 2 | 3 | 4 | 5;
-
-/** The step bar's seven labels. */
-export const STEP_BAR_LABELS = ['Connect', 'Vendo', 'Timer', 'WiFi', 'Configure', 'Verify', 'Finish'];
+export * from './wifi_provisioning_shared';
 
 /** An editable text of the page; released when the page closes. */
 export class WizardTextField {
@@ -421,9 +411,4 @@ export class _VendoProvisioningWizardState extends Controller {
   _saveAndCompleteBluetooth(): Promise<void> {
     return save.saveAndCompleteBluetooth(this);
   }
-}
-
-/** A status's "deviceId" when it is text; anything else counts as none. */
-export function deviceIdOf(status: JsonObject): string | null {
-  return typeof status.deviceId === 'string' ? status.deviceId : null;
 }

@@ -2,7 +2,8 @@
 // vendo over its hotspot in a fixed order that stops at the first failure.
 import { globalvars } from '../globalvars';
 import { postSucceeded } from './wifi_provisioning_identity';
-import { _Step1Phase, log, type _VendoProvisioningWizardState } from './wifi_provisioning_state';
+import type { _VendoProvisioningWizardState } from './wifi_provisioning_state';
+import { _Step1Phase, log } from './wifi_provisioning_shared';
 import type { JsonObject } from './vendo_settings_reply';
 
 export const TIMER_POST_TIMEOUT_MS = 8000;
