@@ -98,6 +98,17 @@ describe('the boot on the device page', () => {
     seedSetUp(d);
     const page = await d.open(TABLET);
     await engineFrame(page, 'main').getByTestId('launcher-screen').waitFor();
+    // The launcher sets its own 30-s alarm at the end of its start, which may come after the screen shows.
+    await until(() => d.device.alarms.list().some((a) => a.id === 0), "the launcher's periodic alarm");
+    const first = await engineId(page, 'overlay');
+
+    const panel = page.getByRole('complementary', { name: 'Control panel' });
+    await panel.getByTestId('stop-app').click();
+    await expect.poll(() => page.locator('iframe[data-engine="main"]').count()).toBe(0);
+    await page.getByTestId('close-overlay').click();
+    await expect.poll(() => page.locator('iframe[data-engine="overlay"]').count()).toBe(0);
+    const firings = d.device.alarms.fired.length;
+    // With the app and its window gone, a quicker alarm of the same id replaces the launcher's.
     d.device.alarms.set({
       id: 0,
       kind: 'periodic',
@@ -107,14 +118,6 @@ describe('the boot on the device page', () => {
       wakeup: true,
       rescheduleOnReboot: true,
     });
-    const first = await engineId(page, 'overlay');
-
-    const panel = page.getByRole('complementary', { name: 'Control panel' });
-    await panel.getByTestId('stop-app').click();
-    await expect.poll(() => page.locator('iframe[data-engine="main"]').count()).toBe(0);
-    await page.getByTestId('close-overlay').click();
-    await expect.poll(() => page.locator('iframe[data-engine="overlay"]').count()).toBe(0);
-    const firings = d.device.alarms.fired.length;
 
     // The new overlay engine's view, drawn or still starting: its first frame waits for the window's size.
     await engineFrame(page, 'overlay').locator('[data-view]').first().waitFor({ state: 'attached' });
