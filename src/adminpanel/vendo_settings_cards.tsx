@@ -47,7 +47,7 @@ export async function openVendoPage(
       page === 'setup' ? (
         <VendoProvisioningWizard onClose={(r) => close(r)} />
       ) : (
-        <VendoJoinPage onClose={(r) => close(r)} />
+        <VendoJoinPage onClose={(r) => close(r)} context={context} />
       ),
   );
   if (result === true && s._shown) await s._loadSettings();
