@@ -414,15 +414,17 @@ describe('the set-up pages', () => {
   it.each([
     [0, 'Setup New Vendo'],
     [1, 'Add to Existing Vendo'],
-  ])('stub page %i: its title, not available yet; OK closes it with no result', async (i, title) => {
+  ])('page %i: its title; Back closes it with no result', async (i, title) => {
     const s = new _VendoSettingsState();
+    const load = vi.spyOn(s, '_loadSettings').mockResolvedValue();
     const nav = new PageStack();
     const done = openVendoPage(s, nav, i === 0 ? 'setup' : 'join');
     const route = nav.routes()[0];
     render(<>{route?.render()}</>);
-    expect(text()).toContain(`${title} is not available yet.`);
-    tap(screen.getByText('OK'));
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    tap(screen.getAllByRole('button', { name: 'Back' })[0]);
     await done;
+    expect(load).not.toHaveBeenCalled();
     expect(nav.names()).toEqual([]);
   });
 });
