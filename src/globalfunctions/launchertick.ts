@@ -16,7 +16,6 @@ import {
   unhideSessionApps,
 } from '../deviceownerservice';
 import { globalvars } from '../globalvars';
-import { placeholder } from '../placeholder';
 import { platform } from '../platform';
 import type { Prefs } from '../platform/prefs';
 import {
@@ -99,10 +98,8 @@ export const launcherTickHooks: {
   /** Receives an error that ended a tick early. */
   onError: (error: unknown) => void;
 } = {
-  applyKioskSystemUiMode: () => {
-    placeholder('applyKioskSystemUiMode');
-    return Promise.resolve();
-  },
+  // A no-op until the launcher's start installs the real one.
+  applyKioskSystemUiMode: () => Promise.resolve(),
   onError: (error) => {
     console.warn('[LauncherTick] tick ended early:', error instanceof Error ? error.message : String(error));
   },
