@@ -1,8 +1,8 @@
-// The lock screen's moving parts: the small time bubble, the neon name panel, the insert-coin action
-// labels and the corner frame round them. Each owns its animation controllers (started on mount,
-// stopped on unmount); canvases repaint from the controllers' frames without re-rendering React. Where the
-// page can hand canvases to a worker, the animated ones are painted there instead, on the loops' clocks,
-// and no controller runs on the page.
+// The lock screen's moving parts: the neon name panel, the insert-coin action labels and the corner frame
+// round them (the small time bubble lives beside, in lockscreen_animated_blinking.tsx). Each owns its
+// animation controllers (started on mount, stopped on unmount); canvases repaint from the controllers' frames
+// without re-rendering React. Where the page can hand canvases to a worker, the animated ones are painted
+// there instead, on the loops' clocks, and no controller runs on the page.
 import {
   useCallback,
   useEffect,
@@ -16,20 +16,13 @@ import {
   type ReactNode,
 } from 'react';
 import { useThemeRedraw } from './glass_widgets';
-import { formatDuration } from './globalfunctions/sessionclock';
-import {
-  _HudFramePainter,
-  rgba,
-  WHITE,
-  type AnimationValue,
-  type Painter,
-  type TextLayout,
-} from './hud_painters';
+import { _HudFramePainter, type Painter, type TextLayout } from './hud_painters';
 import {
   _InsertCoinChevronsPainter,
   _InsertCoinCornersPainter,
   _InsertCoinTextPainter,
 } from './insertcoin_painters';
+import { useAnimationController, type AnimationController } from './lockscreen_animated_controller';
 import {
   HudGlowLayers,
   hudTextLayers,
@@ -47,99 +40,15 @@ import {
   showOffscreen,
 } from './lockscreen_offscreen';
 import { paintBox, paintInBox, type LoopClock, type PaintScene } from './lockscreen_paintscene';
-import { cssColor, mytheme } from './mytheme';
+import { mytheme } from './mytheme';
 import styles from './lockscreen_animated.module.css';
 
-// ---- animation controller ----
-
-/** A value from 0 to 1 driven by animation frames, repeating forward or back and forth. */
-export class AnimationController implements AnimationValue {
-  value = 0;
-  private frame: number | null = null;
-  private origin: number | null = null;
-  private startValue = 0;
-  private reverse = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(readonly durationMs: number) {}
-
-  get isAnimating(): boolean {
-    return this.frame !== null;
-  }
-
-  /** The frame time at which a forward loop stood at 0; null before its first frame or when it reverses. */
-  get loopStart(): number | null {
-    if (this.origin === null || this.reverse) return null;
-    return this.origin - this.startValue * this.durationMs;
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Repeats from the current value, forward first; with `reverse` each period runs back again. */
-  repeat(options: { reverse?: boolean } = {}): void {
-    this.cancelFrame();
-    this.reverse = options.reverse === true;
-    this.startValue = this.value;
-    this.origin = null;
-    this.frame = requestAnimationFrame(this.tick);
-  }
-
-  stop(): void {
-    this.cancelFrame();
-  }
-
-  reset(): void {
-    this.cancelFrame();
-    this.setValue(0);
-  }
-
-  dispose(): void {
-    this.cancelFrame();
-    this.listeners.clear();
-  }
-
-  private cancelFrame(): void {
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
-  }
-
-  private readonly tick = (now: number): void => {
-    this.frame = requestAnimationFrame(this.tick);
-    if (this.origin === null) this.origin = now;
-    const periods = Math.max(0, this.startValue + (now - this.origin) / this.durationMs);
-    const whole = Math.floor(periods);
-    const part = periods - whole;
-    this.setValue(this.reverse && whole % 2 === 1 ? 1 - part : part);
-  };
-
-  private setValue(v: number): void {
-    this.value = v;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (err) {
-        console.error('Animation listener failed:', err);
-      }
-    }
-  }
-}
-
-/** A controller that lives as long as the calling component; `start` runs on mount. */
-function useAnimationController(
-  durationMs: number,
-  start?: (c: AnimationController) => void,
-): AnimationController {
-  const [controller] = useState(() => new AnimationController(durationMs));
-  const startRef = useRef(start);
-  useEffect(() => {
-    startRef.current?.(controller);
-    return () => controller.dispose();
-  }, [controller]);
-  return controller;
-}
+export { AnimationController } from './lockscreen_animated_controller';
+export {
+  BlinkingContainer,
+  blinkingWarning,
+  type BlinkingContainerProps,
+} from './lockscreen_animated_blinking';
 
 // ---- fonts and pixel ratio ----
 
@@ -312,161 +221,6 @@ export function ScaleDownToFit({ children }: { children: ReactNode }) {
       <div ref={inner} className={styles.scaleDownInner} style={{ transform: `scale(${scale})` }}>
         {children}
       </div>
-    </div>
-  );
-}
-
-// ---- icons ----
-
-function SettingsIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true">
-      <path d="M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.3 7.3 0 0 0-1.7-1L15 3.2h-4l-.4 2.7a7.3 7.3 0 0 0-1.7 1l-2.5-1-2 3.5L6.5 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1a7.3 7.3 0 0 0 1.7 1l.4 2.7h4l.4-2.7a7.3 7.3 0 0 0 1.7-1l2.5 1 2-3.5zM12 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z" />
-    </svg>
-  );
-}
-
-const SETTINGS_ICON_COLOR = 'rgba(255, 255, 255, 0.54)';
-
-// ---- BlinkingContainer ----
-
-export interface BlinkingContainerProps {
-  /** Milliseconds. */
-  duration: number;
-  message: string | null;
-  isBoard: boolean;
-  showTime: boolean;
-  onTap: () => void;
-}
-
-/** Whether the bubble pulses red: a shown time under a minute on a phone session. */
-export function blinkingWarning(
-  p: Pick<BlinkingContainerProps, 'duration' | 'isBoard' | 'showTime'>,
-): boolean {
-  return p.showTime && !p.isBoard && p.duration < 60_000;
-}
-
-function colonColor(v: number): string {
-  return rgba(WHITE, Math.round(255 * v) / 255);
-}
-
-function warningFill(v: number): string {
-  return rgba(0xffff0000, Math.round(150 * v) / 255);
-}
-
-/** Every character its own span; the colons fade with the colon animation. */
-function _buildBlinkingTimeSpans(text: string, colonValue: number): ReactNode[] {
-  return [...text].map((ch, i) =>
-    ch === ':' ? (
-      <span key={i} data-colon="" className={styles.colon} style={{ color: colonColor(colonValue) }}>
-        {ch}
-      </span>
-    ) : (
-      <span key={i}>{ch}</span>
-    ),
-  );
-}
-
-/** The small time bubble over the renter's apps. */
-export function BlinkingContainer({ duration, message, isBoard, showTime, onTap }: BlinkingContainerProps) {
-  useThemeRedraw();
-  const colon = useAnimationController(500);
-  const background = useAnimationController(1000);
-  const box = useRef<HTMLDivElement>(null);
-  const warning = blinkingWarning({ duration, isBoard, showTime });
-  const warningRef = useRef(warning);
-  warningRef.current = warning;
-
-  // _updateColonAnimation
-  useEffect(() => {
-    if (showTime) {
-      if (!colon.isAnimating) colon.repeat({ reverse: true });
-    } else {
-      colon.reset();
-    }
-  }, [showTime, colon]);
-
-  // _updateBackgroundAnimation
-  useEffect(() => {
-    if (isBoard || duration >= 60_000) background.reset();
-    else background.repeat({ reverse: true });
-  }, [duration, isBoard, background]);
-
-  // Per-frame style changes, without rendering.
-  useEffect(
-    () =>
-      colon.addListener(() => {
-        const color = colonColor(colon.value);
-        box.current?.querySelectorAll<HTMLElement>('[data-colon]').forEach((el) => (el.style.color = color));
-      }),
-    [colon],
-  );
-  useEffect(
-    () =>
-      background.addListener(() => {
-        if (warningRef.current && box.current)
-          box.current.style.backgroundColor = warningFill(background.value);
-      }),
-    [background],
-  );
-
-  const theme = mytheme();
-  const border = `1px solid ${cssColor(theme.timercolor, 100 / 255)}`;
-  if (!showTime && message === null) {
-    return (
-      <div
-        ref={box}
-        className={styles.bubbleSettings}
-        style={{ background: cssColor(theme.buttonbackground, 150 / 255), border, borderRadius: 6 }}
-        onClick={onTap}
-        role="button"
-        aria-label="Settings"
-        data-testid="blinking-container"
-        data-warning="false"
-      >
-        <SettingsIcon size={14} color={SETTINGS_ICON_COLOR} />
-      </div>
-    );
-  }
-
-  const timeText = showTime ? formatDuration(duration, { hideSeconds: true }) : '';
-  const fill = warning
-    ? warningFill(background.value)
-    : cssColor(theme.buttonbackground, (message === null ? 150 : 220) / 255);
-  const boxStyle: CSSProperties = { backgroundColor: fill, border, borderRadius: message === null ? 4 : 8 };
-  const settings = (size: number) => (
-    <button type="button" className={styles.iconButton} onClick={onTap} aria-label="Settings">
-      <SettingsIcon size={size} color={SETTINGS_ICON_COLOR} />
-    </button>
-  );
-  const time = (bold: boolean) => (
-    <span className={bold ? styles.timeBold : styles.time} role="timer" aria-label={timeText}>
-      {_buildBlinkingTimeSpans(timeText, colon.value)}
-    </span>
-  );
-  return (
-    <div
-      ref={box}
-      className={message === null ? styles.bubbleTime : styles.bubbleMessage}
-      style={boxStyle}
-      data-testid="blinking-container"
-      data-warning={warning}
-    >
-      {message === null ? (
-        <div className={styles.timeRow}>
-          {settings(10)}
-          {time(false)}
-        </div>
-      ) : (
-        <>
-          <div className={styles.topRow}>
-            {showTime && time(true)}
-            <span className={styles.spacer} />
-            {settings(12)}
-          </div>
-          <p className={styles.message}>{message}</p>
-        </>
-      )}
     </div>
   );
 }
