@@ -227,6 +227,24 @@ function command(site: ControlSite, c: ControlCommand): void {
           site.toPage({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
       );
       return;
+    case 'vendoShopAdd':
+      // Started in the background; the vendo card shows it once it runs.
+      void site.vendos.addShopVendo().then(
+        () => site.vendos.push(),
+        (err: unknown) =>
+          site.toPage({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+      );
+      return;
+    case 'vendoShopCoin': {
+      const shop = site.vendos.shop;
+      if (!shop) throw new Error('No second vendo is running');
+      if (!(VENDO_COINS as readonly unknown[]).includes(c.amount)) {
+        throw new Error(`A coin is one of ${VENDO_COINS.map((n) => `₱${n}`).join(', ')}`);
+      }
+      shop.vendo.insertCoin(c.amount);
+      site.vendos.push();
+      return;
+    }
     case 'audioEnded':
       if (typeof c.playerId !== 'string') throw new Error('playerId must be a text');
       return d.audio.complete(c.playerId);

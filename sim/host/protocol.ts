@@ -133,6 +133,23 @@ export interface VendoView {
   /** The vendo's newest log entries, newest first. */
   log: { id: number; c: string; l: string; m: string }[];
   pairing: VendoPairingView;
+  /** A second vendo, already set up by another tablet, that this one can join; null until added. */
+  shop: ShopVendoView | null;
+}
+
+/** The second vendo: Centralized, on the shop Wi-Fi, with the password its first tablet set. */
+export interface ShopVendoView {
+  deviceId: string;
+  hotspotName: string;
+  lanAddress: string;
+  /** What the operator types to join it. */
+  password: string;
+  mode: VendoMode;
+  session: { name: string; remainingS: number } | null;
+  /** The app's stored vendo link points at it with its password. */
+  joined: boolean;
+  /** Its newest log entries, newest first. */
+  log: { id: number; c: string; l: string; m: string }[];
 }
 
 /** The app's stored Telegram keys, against the emulated bot's. */
@@ -310,6 +327,9 @@ export type ControlCommand =
   | { name: 'locationServices'; on: boolean }
   | { name: 'locationPermission'; granted: boolean }
   | { name: 'vendoFactoryFresh' }
+  /** Puts a second vendo, already in service in Centralized mode, on the shop Wi-Fi. */
+  | { name: 'vendoShopAdd' }
+  | { name: 'vendoShopCoin'; amount: VendoCoin }
   | { name: 'vendoInRange'; inRange: boolean }
   /** A sound of the page played to its end. */
   | { name: 'audioEnded'; playerId: string };

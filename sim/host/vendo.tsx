@@ -1,6 +1,6 @@
 // The control panel's vendo card: the emulated coin acceptor on the device's Wi-Fi or on Bluetooth LE,
 // and the pairing.
-import type { ControlCommand, VendoMode, VendoView } from './protocol';
+import type { ControlCommand, ShopVendoView, VendoMode, VendoView } from './protocol';
 import { VENDO_COINS } from './protocol';
 import { Switch } from './controls';
 
@@ -53,6 +53,85 @@ function FactoryFreshRow({ run }: { run: Run }) {
   );
 }
 
+/** The vendo's newest log lines. */
+function VendoLog({ log, testId }: { log: VendoView['log']; testId: string }) {
+  return (
+    <ol className="log vendo-log" aria-label="Vendo log" data-testid={testId}>
+      {log.length === 0 && <li className="log-empty">Nothing yet</li>}
+      {log.map((e) => (
+        <li key={e.id} className={e.l === 'warn' ? 'log-warn' : e.l === 'error' ? 'log-error' : ''}>
+          <time>{e.c}</time>
+          <span>{e.m}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/**
+ * A second vendo, already set up by another tablet (Centralized, its own password) on the shop Wi-Fi:
+ * the app joins it with "Add to Existing Vendo". Its coins, the password to type, and its log.
+ */
+function ShopVendoSection({ shop, run }: { shop: ShopVendoView | null; run: Run }) {
+  if (!shop) {
+    return (
+      <div className="row">
+        <div className="row-text">
+          <span className="row-label">Vendo in service</span>
+          <span className="row-hint">
+            A second vendo another tablet set up, Centralized, joins the shop Wi-Fi
+          </span>
+        </div>
+        <button
+          type="button"
+          className="btn"
+          data-testid="vendo-shop-add"
+          onClick={() => run({ name: 'vendoShopAdd' }, 'Vendo in service added')}
+        >
+          Add
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="vendo-pairing" data-testid="vendo-shop">
+      <div className="fact">
+        <span className="row-label">Vendo in service</span>
+        <span className={`fact-value ${shop.joined ? 'on' : ''}`} data-testid="vendo-shop-joined">
+          {shop.joined ? 'Joined' : 'Not joined'}
+        </span>
+      </div>
+      <span className="row-hint">
+        <span data-testid="vendo-shop-device-id">{shop.deviceId}</span> · {shop.lanAddress} ·{' '}
+        {shop.hotspotName} · {shop.mode === 'centralized' ? 'Centralized' : 'Individual'}
+      </span>
+      <span className="row-hint">
+        Password <code data-testid="vendo-shop-password">{shop.password}</code>
+      </span>
+      <span className="row-hint" data-testid="vendo-shop-session">
+        {shop.session
+          ? `Session: ${shop.session.name || 'a device'} · ${shop.session.remainingS} s left`
+          : 'No coin session'}
+      </span>
+      <div className="coins" role="group" aria-label="Insert a coin in the vendo in service">
+        {VENDO_COINS.map((amount) => (
+          <button
+            type="button"
+            key={amount}
+            className="coin"
+            data-testid={`vendo-shop-coin-${amount}`}
+            title={`Drop a ₱${amount} coin`}
+            onClick={() => run({ name: 'vendoShopCoin', amount })}
+          >
+            ₱{amount}
+          </button>
+        ))}
+      </div>
+      <VendoLog log={shop.log} testId="vendo-shop-log" />
+    </div>
+  );
+}
+
 /** Coins, its state switches, the pairing of the app with it, and its own log. */
 export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
   if (!v) {
@@ -69,6 +148,7 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
         </header>
         <p className="row-hint">No emulated vendo runs: the simulator was started with --no-vendo.</p>
         <FactoryFreshRow run={run} />
+        <ShopVendoSection shop={null} run={run} />
       </section>
     );
   }
@@ -245,15 +325,8 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
             Pair as an ESP32 board timer
           </button>
         </div>
-        <ol className="log vendo-log" aria-label="Vendo log" data-testid="vendo-log">
-          {v.log.length === 0 && <li className="log-empty">Nothing yet</li>}
-          {v.log.map((e) => (
-            <li key={e.id} className={e.l === 'warn' ? 'log-warn' : e.l === 'error' ? 'log-error' : ''}>
-              <time>{e.c}</time>
-              <span>{e.m}</span>
-            </li>
-          ))}
-        </ol>
+        <VendoLog log={v.log} testId="vendo-log" />
+        <ShopVendoSection shop={v.shop} run={run} />
       </div>
     </section>
   );

@@ -5,10 +5,11 @@ import path from 'node:path';
 import { CardRefresh } from '../../device/card_refresh';
 import type { SimDevice } from '../../device/device';
 import { readJsonKeepingBad, writeFileAtomic } from '../../device/util';
-import type { VendoMode, VendoView } from '../../host/protocol';
+import type { ShopVendoView, VendoMode, VendoView } from '../../host/protocol';
 import { startFactoryFreshVendo, type FactoryFreshVendo } from './factory';
 import { attachVendo, startVendo, type Vendo } from './index';
 import { pairDeviceWithVendo, pairingOf } from './pairing';
+import { startShopVendo, type ShopVendo } from './shop';
 
 /** The emulated vendo's LAN address when none is asked for: on the device's 192.168.1.x Wi-Fi. */
 export const DEFAULT_VENDO_ADDRESS = '192.168.1.50';
@@ -103,6 +104,7 @@ export class EmulatedVendo {
         .reverse()
         .map(({ id, c, l, m }) => ({ id, c, l, m })),
       pairing: pairingOf(device, v, this.lanAddress, this.password),
+      shop: null,
     };
   }
 
@@ -136,6 +138,8 @@ export class SimulatorVendo {
   private starting: Promise<Vendo> | null = null;
   /** A factory-fresh vendo the device page added, on the device's Wi-Fi by its set-up hotspot only. */
   private fresh: FactoryFreshVendo | null = null;
+  /** A second vendo in service on the shop Wi-Fi, which the device page added for a join. */
+  private shopVendo: ShopVendo | null = null;
   private readonly card: CardRefresh<VendoView | null>;
 
   constructor(private readonly site: VendoSite) {
@@ -192,6 +196,31 @@ export class SimulatorVendo {
   attach(device: SimDevice): void {
     this.current?.attach(device);
     this.fresh?.attach(device);
+    this.shopVendo?.attach(device);
+  }
+
+  /** The second vendo; null until the device page adds it. */
+  get shop(): ShopVendo | null {
+    return this.shopVendo;
+  }
+
+  /** Puts a second vendo in service (Centralized, its own password) on the shop Wi-Fi, once. */
+  async addShopVendo(): Promise<ShopVendo> {
+    if (this.site.stopped()) throw new Error('The simulator has stopped');
+    if (this.shopVendo) return this.shopVendo;
+    const shop = await startShopVendo(this.site.device());
+    if (this.site.stopped()) {
+      await shop.stop();
+      throw new Error('The simulator has stopped');
+    }
+    if (this.shopVendo) {
+      await shop.stop();
+      return this.shopVendo;
+    }
+    this.shopVendo = shop;
+    shop.vendo.state.onLog(() => this.card.soon());
+    this.card.push();
+    return shop;
   }
 
   /** A factory-fresh vendo in the device's range, in place of one added before. */
@@ -220,7 +249,29 @@ export class SimulatorVendo {
   }
 
   view(): VendoView | null {
-    return this.current?.view(this.site.device()) ?? null;
+    const device = this.site.device();
+    const view = this.current?.view(device) ?? null;
+    return view && { ...view, shop: this.shopView(device) };
+  }
+
+  private shopView(device: SimDevice): ShopVendoView | null {
+    const shop = this.shopVendo;
+    if (!shop) return null;
+    const st = shop.vendo.state;
+    const session = shop.vendo.session();
+    return {
+      deviceId: st.deviceId,
+      hotspotName: st.hotspotName,
+      lanAddress: shop.lanAddress,
+      password: shop.password,
+      mode: st.mode,
+      session: session && { name: session.name, remainingS: Math.ceil(session.remainingMs / 1000) },
+      joined: pairingOf(device, shop.vendo, shop.lanAddress, shop.password).paired,
+      log: st
+        .logsSince(Math.max(0, st.lastLogId - VENDO_LOG_SHOWN))
+        .reverse()
+        .map(({ id, c, l, m }) => ({ id, c, l, m })),
+    };
   }
 
   /** The card a page was given with its snapshot: a refresh sends only a change from it. */
@@ -244,5 +295,7 @@ export class SimulatorVendo {
     await this.current?.stop();
     await this.fresh?.stop();
     this.fresh = null;
+    await this.shopVendo?.stop();
+    this.shopVendo = null;
   }
 }

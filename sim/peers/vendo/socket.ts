@@ -486,6 +486,10 @@ export class VendoSocketApi {
     const { state } = this.o;
     const name = shortName(f.deviceName) || link.name;
     const password = typeof f.password === 'string' ? f.password : '';
+    // A tablet checking the password (a "connect" with its id and no name) hears one beep.
+    if (typeof f.deviceid === 'string' && f.deviceName === undefined) {
+      state.log('SYS', 'info', 'Beep: password check');
+    }
     if (!this.o.checkPassword(password)) {
       state.log('WS', 'warn', `Wrong password from ${name || 'a device'}`);
       this.send(link, { action: 'connectfailed' });
