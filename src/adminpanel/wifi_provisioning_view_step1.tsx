@@ -397,6 +397,7 @@ export function _buildRouterSelect(s: State): ReactNode {
                   key={`${e.bssid}-${i}`}
                   type="button"
                   role="listitem"
+                  aria-label={ssidLabel(e.ssid)}
                   className={styles.network}
                   data-testid="wizard-network-entry"
                   data-selected={on}
