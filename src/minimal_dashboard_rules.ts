@@ -69,6 +69,42 @@ export function composition(l: HostLayout, isAdmin: boolean, boardTimer: boolean
   };
 }
 
+/** A box on screen, in pixels. */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const hasArea = (b: ScreenBox): boolean => b.right > b.left && b.bottom > b.top;
+
+/**
+ * How far the admin row moves down so that no button comes within 8 beside or 4 above or below an item
+ * drawn over the top of the screen (the timer text, the top-right row): 0 where its lines pass clear of
+ * them, as they do on a wide screen; else below the lowest item a button would run into. `buttons` are
+ * the buttons' boxes with the row in its own place.
+ */
+export function adminRowDrop(buttons: readonly ScreenBox[], corners: readonly ScreenBox[]): number {
+  const items = corners.filter(hasArea);
+  const shown = buttons.filter(hasArea);
+  let drop = 0;
+  for (let moved = true; moved;) {
+    moved = false;
+    for (const c of items) {
+      for (const b of shown) {
+        const top = b.top + drop;
+        const bottom = b.bottom + drop;
+        if (b.left < c.right + 8 && c.left < b.right + 8 && top < c.bottom + 4 && c.top < bottom + 4) {
+          drop = c.bottom + 4 - b.top;
+          moved = true;
+        }
+      }
+    }
+  }
+  return drop;
+}
+
 /** The background values the host reads (colours ARGB). */
 export interface BackgroundSettings {
   layoutMode: string;

@@ -1,7 +1,15 @@
-// The dashboard host's drawing: the background layer, the wallpaper fade, the admin row, the permission
-// banner, the layout area, the timer text and the top-right row, and the settings menu. The layouts
-// that are not built yet (fence canvas, carousel) are plain stand-ins here.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+// The dashboard host's drawing: the background layer, the wallpaper fade, the admin row (moved below the
+// timer text and the top-right row where a narrow screen would have them overlap), the permission banner,
+// the layout area, the timer text and the top-right row, and the settings menu.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { imageCache, wallpaperState } from './globalfunctions/wallpapers';
 import { globalvars } from './globalvars';
@@ -21,6 +29,7 @@ import {
   showAdminTileMenu,
 } from './minimal_dashboard_layouts';
 import {
+  adminRowDrop,
   background,
   composition,
   layoutArea,
@@ -337,7 +346,70 @@ function LayoutAreaView({ state, orientation }: { state: State; orientation: Ori
   }
 }
 
-function AdminRow({ state }: { state: State }): ReactNode {
+interface CornerRefs {
+  timer: RefObject<HTMLDivElement | null>;
+  topRight: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * How far the admin row stands below its place, so that on a narrow screen its centred lines clear the
+ * timer text and the top-right row drawn over the top (`adminRowDrop`); followed as the buttons, their texts
+ * and the screen change.
+ */
+function useAdminRowDrop(row: RefObject<HTMLDivElement | null>, corners: CornerRefs): number {
+  const [drop, setDrop] = useState(0);
+  const applied = useRef(0);
+  applied.current = drop;
+  const measure = useRef(() => {
+    const el = row.current;
+    if (el === null) return;
+    const box = (e: Element, shift = 0) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top - shift, bottom: r.bottom - shift };
+    };
+    const buttons = [...el.children].map((b) => box(b, applied.current));
+    // The timer text's lines are as wide as their text; its slot spans the screen.
+    const timer = [...(corners.timer.current?.querySelectorAll(':scope > * > *') ?? [])];
+    const items = [...timer, ...(corners.topRight.current === null ? [] : [corners.topRight.current])];
+    setDrop(
+      adminRowDrop(
+        buttons,
+        items.map((e) => box(e)),
+      ),
+    );
+  }).current;
+
+  useLayoutEffect(measure);
+  useEffect(() => {
+    const el = row.current;
+    if (el === null) return;
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    const follow = () => {
+      if (resize === null) return;
+      resize.disconnect();
+      for (const e of [el, ...el.children, corners.timer.current, corners.topRight.current]) {
+        if (e) resize.observe(e);
+      }
+    };
+    follow();
+    // The timer text and the top-right row come after the row: their refs are set by now.
+    measure();
+    const mutation = new MutationObserver(() => {
+      follow();
+      measure();
+    });
+    mutation.observe(el, { childList: true, subtree: true, characterData: true });
+    window.addEventListener('resize', measure);
+    return () => {
+      resize?.disconnect();
+      mutation.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [row, corners, measure]);
+  return drop;
+}
+
+function AdminRow({ state, corners }: { state: State; corners: CornerRefs }): ReactNode {
   const w = state.widget;
   const buttons: [string, () => void][] = [
     ['Manage Apps', w.onManageApps],
@@ -352,8 +424,15 @@ function AdminRow({ state }: { state: State }): ReactNode {
     ['Admin Panel', w.onAdminPanel],
     ['Admin Logout', w.onAdminLogout],
   ];
+  const row = useRef<HTMLDivElement>(null);
+  const drop = useAdminRowDrop(row, corners);
   return (
-    <div className={styles.adminRow} data-testid="admin-buttons">
+    <div
+      ref={row}
+      className={styles.adminRow}
+      style={drop > 0 ? { paddingTop: drop } : undefined}
+      data-testid="admin-buttons"
+    >
       {buttons.map(([label, run]) => (
         <button key={label} type="button" className={styles.outlined} onClick={run}>
           {label}
@@ -385,6 +464,9 @@ export function DashboardHost({ state, orientation }: { state: State; orientatio
     orientation,
   );
   const circle: CSSProperties = { background: cssColor(t.buttonbackground) };
+  const timerSlot = useRef<HTMLDivElement>(null);
+  const topRight = useRef<HTMLDivElement>(null);
+  const [corners] = useState<CornerRefs>(() => ({ timer: timerSlot, topRight }));
   return (
     <div
       className={styles.dashboard}
@@ -396,7 +478,7 @@ export function DashboardHost({ state, orientation }: { state: State; orientatio
       {c.wallpaperFade && <div className={styles.fade} data-testid="wallpaper-fade" />}
       <div className={styles.stackColumn}>
         <div style={{ height: c.spacer, flex: 'none' }} data-testid="dashboard-spacer" />
-        {c.adminRow && <AdminRow state={state} />}
+        {c.adminRow && <AdminRow state={state} corners={corners} />}
         {c.permissionBanner && (
           <div className={styles.banner}>
             <PermissionWarningsWidget />
@@ -407,11 +489,11 @@ export function DashboardHost({ state, orientation }: { state: State; orientatio
         </div>
       </div>
       {c.timerText && (
-        <div className={styles.timerSlot}>
+        <div ref={timerSlot} className={styles.timerSlot}>
           <_DashboardTimerText isAdmin={g.isadminlogin} />
         </div>
       )}
-      <div className={styles.topRight} data-testid="dashboard-top-right">
+      <div ref={topRight} className={styles.topRight} data-testid="dashboard-top-right">
         {c.topRight.map((item) =>
           item === 'cloud' ? (
             <span key={item} className={styles.circle} style={circle}>

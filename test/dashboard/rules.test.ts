@@ -2,6 +2,7 @@
 // the settings menu, the slider card's place and the two canvas fingerprints.
 import { describe, expect, it } from 'vitest';
 import {
+  adminRowDrop,
   avSliderPosition,
   background,
   composition,
@@ -12,6 +13,7 @@ import {
   xboxFingerprint,
   type BackgroundSettings,
   type HostLayout,
+  type ScreenBox,
 } from '../../src/minimal_dashboard_rules';
 
 const LAYOUT: HostLayout = {
@@ -104,6 +106,56 @@ describe('the composition', () => {
   it('the permission banner follows its setting', () => {
     expect(composition(l({ showPermissionsNote: false }), false, false).permissionBanner).toBe(false);
     expect(composition(l({}), false, false).permissionBanner).toBe(true);
+  });
+});
+
+describe("the admin row's drop", () => {
+  const box = (left: number, top: number, right: number, bottom: number): ScreenBox => ({
+    left,
+    top,
+    right,
+    bottom,
+  });
+  // "Admin" 12 from the left and 20 from the top; the cloud circle 6 from the top and 8 from the right.
+  const label = box(12, 20, 92, 48);
+  const phoneCloud = box(368, 6, 404, 42);
+  const phoneRow = [box(57, 8, 179, 44), box(187, 8, 355, 44), box(80, 48, 196, 84), box(204, 48, 331, 84)];
+  const tabletRow = [box(270, 8, 395, 44), box(403, 8, 572, 44), box(580, 8, 1010, 44)];
+
+  it.each([
+    ['a tablet: the centred line passes clear of both', tabletRow, [label, box(1236, 6, 1272, 42)], 0],
+    [
+      'a phone: the first line runs into the label, so the row starts 4 below it',
+      phoneRow,
+      [label, phoneCloud],
+      44,
+    ],
+    ['a button reaching under the cloud: 4 below the cloud', [box(300, 8, 372, 44)], [label, phoneCloud], 38],
+    ['both run into: below the lower', [box(60, 8, 380, 44)], [label, phoneCloud], 44],
+    ['8 beside the label is clear', [box(100, 8, 200, 44)], [label], 0],
+    ['7 beside the label is not', [box(99, 8, 200, 44)], [label], 44],
+    [
+      'a lower line met after the first drop: below it too',
+      [box(57, 8, 179, 44)],
+      [label, box(12, 48, 120, 65)],
+      61,
+    ],
+    [
+      'nothing drawn over the top (no layout, an empty row)',
+      phoneRow,
+      [box(0, 0, 0, 0), box(400, 6, 400, 42)],
+      0,
+    ],
+    ['no buttons laid out', [box(0, 0, 0, 0)], [label], 0],
+  ])('%s', (_case, buttons, corners, drop) => {
+    expect(adminRowDrop(buttons, corners)).toBe(drop);
+    // Moved by its drop, no button comes near an item.
+    for (const b of buttons.filter((b) => b.right > b.left)) {
+      for (const c of corners.filter((c) => c.right > c.left)) {
+        const apart = b.left >= c.right + 8 || c.left >= b.right + 8 || b.top + drop >= c.bottom + 4;
+        expect(apart).toBe(true);
+      }
+    }
   });
 });
 
