@@ -1,5 +1,6 @@
 // What the dashboard host decides from the settings alone: the layout area, the stack it draws, the
-// background, the settings menu's items and the two canvas fingerprints. Pure functions, no view.
+// background, the settings menu's items and the two canvas fingerprints; and, from the boxes on screen, how
+// far the admin row moves down. Pure functions, no view.
 import { formatReal, plainText } from './formats';
 
 export type Orientation = 'portrait' | 'landscape';
