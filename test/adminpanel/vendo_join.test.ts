@@ -170,6 +170,21 @@ describe('the sweep', () => {
     ]);
   });
 
+  it('discovery fields that are not text read as empty', async () => {
+    attach('named', '192.168.1.52');
+    const clear = [
+      vendos.named.script({ on: 'http', path: '/status', set: { hotspotName: 42, version: true } }),
+      vendos.named.script({ on: 'http', path: '/devices', set: { mode: 7, bound: ['Tab 1'] } }),
+    ];
+    try {
+      const s = await opened();
+      expect(s._found.map((v) => mod()._title(v))).toEqual(['Zembrolt Vendo']);
+      expect(tiles(s)).toEqual(['192.168.1.52 · Centralized']);
+    } finally {
+      for (const c of clear) c();
+    }
+  });
+
   it('"Search found 0 vendo(s) in 9s" for a sweep of nine and a half seconds', async () => {
     vi.spyOn(discovery(), 'search').mockImplementation(
       () => new Promise((r) => setTimeout(() => r([]), 9500)),
