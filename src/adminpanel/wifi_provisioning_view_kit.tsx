@@ -300,7 +300,7 @@ export function _fieldDeco(p: FieldProps): ReactNode {
   );
 }
 
-function Radio({ on }: { on: boolean }): ReactNode {
+export function Radio({ on }: { on: boolean }): ReactNode {
   return (
     <span className={styles.radio} style={{ border: `2px solid ${on ? accent() : dim()}` }}>
       {on ? <span className={styles.radioDot} style={{ background: accent() }} /> : null}
@@ -308,74 +308,55 @@ function Radio({ on }: { on: boolean }): ReactNode {
   );
 }
 
-/** A radio row: the radio, a title and its text. */
-export function _radioRow(p: {
+function Switch({ on }: { on: boolean }): ReactNode {
+  return (
+    <span
+      className={styles.switch}
+      style={{
+        background: on ? accent(0.35) : 'rgba(255,255,255,0.12)',
+        border: `1px solid ${on ? accent() : dim()}`,
+      }}
+    >
+      <span className={styles.switchKnob} style={{ left: on ? 20 : 3, background: on ? accent() : dim() }} />
+    </span>
+  );
+}
+
+export interface ChoiceRowProps {
   title: string;
   sub: string;
   on: boolean;
   disabled: boolean;
-  onPick: () => void;
-}): ReactNode {
+  onPress: () => void;
+}
+
+/** A row that is one choice: a radio first (its title in the accent when chosen), or a switch at the end. */
+function choiceRow(role: 'radio' | 'switch', p: ChoiceRowProps): ReactNode {
+  const radio = role === 'radio';
   return (
     <button
       type="button"
-      role="radio"
+      role={role}
       aria-checked={p.on}
       aria-label={p.title}
       className={styles.choice}
       disabled={p.disabled}
-      onClick={p.onPick}
+      onClick={p.onPress}
     >
-      <Radio on={p.on} />
+      {radio ? <Radio on={p.on} /> : null}
       <span className={styles.choiceText}>
-        <span className={styles.choiceTitle} style={{ color: p.on ? accent() : '#fff' }}>
+        <span className={styles.choiceTitle} style={{ color: radio && p.on ? accent() : '#fff' }}>
           {p.title}
         </span>
         <span className={styles.choiceSub}>{p.sub}</span>
       </span>
+      {radio ? null : <Switch on={p.on} />}
     </button>
   );
 }
 
-/** A switch row: a title and its text, the switch at the end. */
-export function _switchRow(p: {
-  title: string;
-  sub: string;
-  on: boolean;
-  disabled: boolean;
-  onFlip: () => void;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={p.on}
-      aria-label={p.title}
-      className={styles.choice}
-      disabled={p.disabled}
-      onClick={p.onFlip}
-    >
-      <span className={styles.choiceText}>
-        <span className={styles.choiceTitle}>{p.title}</span>
-        <span className={styles.choiceSub}>{p.sub}</span>
-      </span>
-      <span
-        className={styles.switch}
-        style={{
-          background: p.on ? accent(0.35) : 'rgba(255,255,255,0.12)',
-          border: `1px solid ${p.on ? accent() : dim()}`,
-        }}
-      >
-        <span
-          className={styles.switchKnob}
-          style={{ left: p.on ? 20 : 3, background: p.on ? accent() : dim() }}
-        />
-      </span>
-    </button>
-  );
-}
-
-export { Radio };
+export const _radioRow = (p: ChoiceRowProps): ReactNode => choiceRow('radio', p);
+export const _switchRow = (p: ChoiceRowProps): ReactNode => choiceRow('switch', p);
 
 /** "<label>: <value>". */
 export function _infoRow(label: string, value: string): ReactNode {

@@ -137,7 +137,7 @@ export function _buildIdentityConfig(s: State): ReactNode {
           sub: "The vendo's WiFi name won't show in WiFi lists. This tablet saves it and still connects to it.",
           on: s._hideHotspot,
           disabled: busy,
-          onFlip: flip(s, () => (s._hideHotspot = !s._hideHotspot)),
+          onPress: flip(s, () => (s._hideHotspot = !s._hideHotspot)),
         })}
         {_statusRow(s._statusText, busy)}
       </WizardCard>
@@ -206,7 +206,7 @@ export function _buildTimerType(s: State, context: PageStack = rootNavigator): R
                 sub: u.sub(globalvars.devicename),
                 on: s._vendoUse === u.value,
                 disabled: busy,
-                onPick: flip(s, () => (s._vendoUse = u.value)),
+                onPress: flip(s, () => (s._vendoUse = u.value)),
               })}
             </div>
           ))}
@@ -219,7 +219,7 @@ export function _buildTimerType(s: State, context: PageStack = rootNavigator): R
               sub: "The vendo's charger relay turns on when this phone's battery drops to Start and off when it reaches Stop.",
               on: s._chargingEnabled,
               disabled: busy,
-              onFlip: flip(s, () => (s._chargingEnabled = !s._chargingEnabled)),
+              onPress: flip(s, () => (s._chargingEnabled = !s._chargingEnabled)),
             })}
             {s._chargingEnabled ? (
               <div className={styles.pair}>
@@ -249,14 +249,14 @@ export function _buildTimerType(s: State, context: PageStack = rootNavigator): R
                 sub: 'The vendo joins the shop router. This phone reaches it over WiFi.',
                 on: !s._useBluetooth,
                 disabled: busy,
-                onPick: flip(s, () => (s._useBluetooth = false)),
+                onPress: flip(s, () => (s._useBluetooth = false)),
               })}
               {_radioRow({
                 title: 'Bluetooth',
                 sub: 'No router needed: the vendo turns its WiFi off and only this phone connects, within about 10m. Needs vendo firmware 2.10.0 or newer.',
                 on: s._useBluetooth,
                 disabled: busy,
-                onPick: flip(s, () => (s._useBluetooth = true)),
+                onPress: flip(s, () => (s._useBluetooth = true)),
               })}
             </div>
           </>
