@@ -1,6 +1,6 @@
 // What the dashboard host decides from the settings alone: the layout area, the stack it draws, the
 // background, the settings menu's items and the two canvas fingerprints; and, from the boxes on screen, how
-// far the admin row moves down. Pure functions, no view.
+// far the top of the stack moves down to clear the corners. Pure functions, no view.
 import { formatReal, plainText } from './formats';
 
 export type Orientation = 'portrait' | 'landscape';
@@ -49,6 +49,12 @@ export interface Composition {
   timerText: boolean;
   /** The top-right row, in order. */
   topRight: ('cloud' | 'recentApps' | 'settings')[];
+  /**
+   * What moves down where it would run under the timer text or the top-right row (`cornerDrop`): the admin
+   * row; without one, in plain fence mode with the session at the top (its spacer of 8 leaves no room), the
+   * banner and the layout area; else nothing, the spacer leaving the room.
+   */
+  clearsCorners: 'adminRow' | 'content' | null;
 }
 
 export function composition(l: HostLayout, isAdmin: boolean, boardTimer: boolean): Composition {
@@ -67,6 +73,7 @@ export function composition(l: HostLayout, isAdmin: boolean, boardTimer: boolean
     permissionBanner: l.showPermissionsNote,
     timerText: sessionShown,
     topRight,
+    clearsCorners: isAdmin ? 'adminRow' : plainFence && sessionShown ? 'content' : null,
   };
 }
 
@@ -81,14 +88,15 @@ export interface ScreenBox {
 const hasArea = (b: ScreenBox): boolean => b.right > b.left && b.bottom > b.top;
 
 /**
- * How far the admin row moves down so that no button comes within 8 beside or 4 above or below an item
- * drawn over the top of the screen (the timer text, the top-right row): 0 where its lines pass clear of
- * them, as they do on a wide screen; else below the lowest item a button would run into. `buttons` are
- * the buttons' boxes with the row in its own place.
+ * How far the top of the stack (`Composition.clearsCorners`: the admin buttons, or the banner and the
+ * layout area) moves down so that none of its boxes comes within 8 beside or 4 above or below an item drawn
+ * over the top of the screen (the timer text's lines, the top-right row): 0 where they pass clear, as the
+ * admin row's centred line does on a wide screen; else below the lowest item a box would run into. `boxes`
+ * are laid out in their own place.
  */
-export function adminRowDrop(buttons: readonly ScreenBox[], corners: readonly ScreenBox[]): number {
+export function cornerDrop(boxes: readonly ScreenBox[], corners: readonly ScreenBox[]): number {
   const items = corners.filter(hasArea);
-  const shown = buttons.filter(hasArea);
+  const shown = boxes.filter(hasArea);
   let drop = 0;
   for (let moved = true; moved;) {
     moved = false;

@@ -1,6 +1,6 @@
-// The dashboard host's drawing: the background layer, the wallpaper fade, the admin row (moved below the
-// timer text and the top-right row where a narrow screen would have them overlap), the permission banner,
-// the layout area, the timer text and the top-right row, and the settings menu.
+// The dashboard host's drawing: the background layer, the wallpaper fade, the admin row, the permission
+// banner, the layout area (the top of that stack moved below the timer text and the top-right row where a
+// narrow screen would have them overlap), the timer text and the top-right row, and the settings menu.
 import {
   useEffect,
   useLayoutEffect,
@@ -29,12 +29,13 @@ import {
   showAdminTileMenu,
 } from './minimal_dashboard_layouts';
 import {
-  adminRowDrop,
   background,
   composition,
+  cornerDrop,
   layoutArea,
   settingsMenuItems,
   type Background,
+  type Composition,
   type Orientation,
   type SettingsMenuAction,
 } from './minimal_dashboard_rules';
@@ -346,34 +347,47 @@ function LayoutAreaView({ state, orientation }: { state: State; orientation: Ori
   }
 }
 
-interface CornerRefs {
+/** The host's elements the corner drop reads. */
+interface StackRefs {
+  row: RefObject<HTMLDivElement | null>;
+  banner: RefObject<HTMLDivElement | null>;
+  area: RefObject<HTMLDivElement | null>;
   timer: RefObject<HTMLDivElement | null>;
   topRight: RefObject<HTMLDivElement | null>;
 }
 
+/** The boxes that move with the drop (`Composition.clearsCorners`). */
+function leadElements(refs: StackRefs, lead: Composition['clearsCorners']): Element[] {
+  if (lead === 'adminRow') return [...(refs.row.current?.children ?? [])];
+  if (lead !== 'content') return [];
+  const area = refs.area.current;
+  return [...(refs.banner.current?.children ?? []), ...(area === null ? [] : [area])];
+}
+
 /**
- * How far the admin row stands below its place, so that on a narrow screen its centred lines clear the
- * timer text and the top-right row drawn over the top (`adminRowDrop`); followed as the buttons, their texts
- * and the screen change.
+ * How far the stack below the spacer stands below its place, so that on a narrow screen the admin row's
+ * centred lines, or the fences, clear the timer text and the top-right row drawn over the top
+ * (`cornerDrop`); followed as the buttons, their texts, the banner, the timer text and the screen change.
+ * `shape` names what is shown, so the observers follow elements that come and go.
  */
-function useAdminRowDrop(row: RefObject<HTMLDivElement | null>, corners: CornerRefs): number {
+function useCornerDrop(refs: StackRefs, lead: Composition['clearsCorners'], shape: string): number {
   const [drop, setDrop] = useState(0);
   const applied = useRef(0);
   applied.current = drop;
+  const leading = useRef(lead);
+  leading.current = lead;
   const measure = useRef(() => {
-    const el = row.current;
-    if (el === null) return;
     const box = (e: Element, shift = 0) => {
       const r = e.getBoundingClientRect();
       return { left: r.left, right: r.right, top: r.top - shift, bottom: r.bottom - shift };
     };
-    const buttons = [...el.children].map((b) => box(b, applied.current));
+    const moving = leadElements(refs, leading.current).map((e) => box(e, applied.current));
     // The timer text's lines are as wide as their text; its slot spans the screen.
-    const timer = [...(corners.timer.current?.querySelectorAll(':scope > * > *') ?? [])];
-    const items = [...timer, ...(corners.topRight.current === null ? [] : [corners.topRight.current])];
+    const timer = [...(refs.timer.current?.querySelectorAll(':scope > * > *') ?? [])];
+    const items = [...timer, ...(refs.topRight.current === null ? [] : [refs.topRight.current])];
     setDrop(
-      adminRowDrop(
-        buttons,
+      cornerDrop(
+        moving,
         items.map((e) => box(e)),
       ),
     );
@@ -381,35 +395,37 @@ function useAdminRowDrop(row: RefObject<HTMLDivElement | null>, corners: CornerR
 
   useLayoutEffect(measure);
   useEffect(() => {
-    const el = row.current;
-    if (el === null) return;
+    const row = refs.row.current;
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     const follow = () => {
       if (resize === null) return;
       resize.disconnect();
-      for (const e of [el, ...el.children, corners.timer.current, corners.topRight.current]) {
+      const shown = [row, refs.banner.current, refs.area.current, refs.timer.current, refs.topRight.current];
+      for (const e of [...shown, ...(row?.children ?? []), ...(refs.banner.current?.children ?? [])]) {
         if (e) resize.observe(e);
       }
     };
     follow();
-    // The timer text and the top-right row come after the row: their refs are set by now.
     measure();
+    // Buttons come and go and change their texts ("Fetching…"); the banner's warnings come and go.
     const mutation = new MutationObserver(() => {
       follow();
       measure();
     });
-    mutation.observe(el, { childList: true, subtree: true, characterData: true });
+    for (const e of [row, refs.banner.current]) {
+      if (e) mutation.observe(e, { childList: true, subtree: true, characterData: true });
+    }
     window.addEventListener('resize', measure);
     return () => {
       resize?.disconnect();
       mutation.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [row, corners, measure]);
+  }, [refs, measure, shape]);
   return drop;
 }
 
-function AdminRow({ state, corners }: { state: State; corners: CornerRefs }): ReactNode {
+function AdminRow({ state, row }: { state: State; row: RefObject<HTMLDivElement | null> }): ReactNode {
   const w = state.widget;
   const buttons: [string, () => void][] = [
     ['Manage Apps', w.onManageApps],
@@ -424,15 +440,8 @@ function AdminRow({ state, corners }: { state: State; corners: CornerRefs }): Re
     ['Admin Panel', w.onAdminPanel],
     ['Admin Logout', w.onAdminLogout],
   ];
-  const row = useRef<HTMLDivElement>(null);
-  const drop = useAdminRowDrop(row, corners);
   return (
-    <div
-      ref={row}
-      className={styles.adminRow}
-      style={drop > 0 ? { paddingTop: drop } : undefined}
-      data-testid="admin-buttons"
-    >
+    <div ref={row} className={styles.adminRow} data-testid="admin-buttons">
       {buttons.map(([label, run]) => (
         <button key={label} type="button" className={styles.outlined} onClick={run}>
           {label}
@@ -464,9 +473,17 @@ export function DashboardHost({ state, orientation }: { state: State; orientatio
     orientation,
   );
   const circle: CSSProperties = { background: cssColor(t.buttonbackground) };
+  const row = useRef<HTMLDivElement>(null);
+  const banner = useRef<HTMLDivElement>(null);
+  const area = useRef<HTMLDivElement>(null);
   const timerSlot = useRef<HTMLDivElement>(null);
   const topRight = useRef<HTMLDivElement>(null);
-  const [corners] = useState<CornerRefs>(() => ({ timer: timerSlot, topRight }));
+  const [refs] = useState<StackRefs>(() => ({ row, banner, area, timer: timerSlot, topRight }));
+  const drop = useCornerDrop(
+    refs,
+    c.clearsCorners,
+    `${c.clearsCorners}|${c.adminRow}|${c.permissionBanner}|${c.timerText}|${c.topRight.join(',')}`,
+  );
   return (
     <div
       className={styles.dashboard}
@@ -478,13 +495,14 @@ export function DashboardHost({ state, orientation }: { state: State; orientatio
       {c.wallpaperFade && <div className={styles.fade} data-testid="wallpaper-fade" />}
       <div className={styles.stackColumn}>
         <div style={{ height: c.spacer, flex: 'none' }} data-testid="dashboard-spacer" />
-        {c.adminRow && <AdminRow state={state} corners={corners} />}
+        {drop > 0 && <div style={{ height: drop, flex: 'none' }} data-testid="dashboard-corner-drop" />}
+        {c.adminRow && <AdminRow state={state} row={row} />}
         {c.permissionBanner && (
-          <div className={styles.banner}>
+          <div ref={banner} className={styles.banner}>
             <PermissionWarningsWidget />
           </div>
         )}
-        <div className={styles.layoutArea}>
+        <div ref={area} className={styles.layoutArea}>
           <LayoutAreaView state={state} orientation={orientation} />
         </div>
       </div>

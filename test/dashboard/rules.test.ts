@@ -1,11 +1,12 @@
 // The dashboard host's decisions from the settings alone: the layout switch, the stack, the background,
-// the settings menu, the slider card's place and the two canvas fingerprints.
+// the settings menu, the slider card's place and the two canvas fingerprints; and the corner drop from
+// boxes on screen.
 import { describe, expect, it } from 'vitest';
 import {
-  adminRowDrop,
   avSliderPosition,
   background,
   composition,
+  cornerDrop,
   fencesFingerprint,
   layoutArea,
   settingsMenuItems,
@@ -43,8 +44,8 @@ describe('the layout switch', () => {
 
 describe('the composition', () => {
   it.each([
-    // mode, layout, admin, board timer → spacer, timer text, top-right row, admin row
-    ['plain fence mode with the fence clock', {}, false, false, 8, false, [], false],
+    // mode, layout, admin, board timer → spacer, timer text, top-right row, admin row, what clears the corners
+    ['plain fence mode with the fence clock', {}, false, false, 8, false, [], false, null],
     [
       'plain fence mode without the fence clock',
       { showFenceClock: false },
@@ -54,6 +55,7 @@ describe('the composition', () => {
       true,
       ['cloud'],
       false,
+      'content',
     ],
     [
       'the fence side panel',
@@ -64,8 +66,19 @@ describe('the composition', () => {
       true,
       ['cloud', 'recentApps', 'settings'],
       false,
+      null,
     ],
-    ['xbox, an admin', { layoutMode: 'xbox' }, true, false, 64, true, ['cloud', 'recentApps'], true],
+    [
+      'xbox, an admin',
+      { layoutMode: 'xbox' },
+      true,
+      false,
+      64,
+      true,
+      ['cloud', 'recentApps'],
+      true,
+      'adminRow',
+    ],
     [
       'xbox without the end time',
       { layoutMode: 'xbox', showEndTime: false },
@@ -75,6 +88,7 @@ describe('the composition', () => {
       true,
       ['cloud', 'recentApps', 'settings'],
       false,
+      null,
     ],
     [
       'xbox on a board timer',
@@ -85,11 +99,34 @@ describe('the composition', () => {
       true,
       ['cloud', 'recentApps', 'settings'],
       false,
+      null,
     ],
-    ['plain fence mode, an admin', { showFenceClock: false }, true, false, 8, true, ['cloud'], true],
-  ] as const)('%s', (_case, o, admin, board, spacer, timerText, topRight, adminRow) => {
+    [
+      'plain fence mode, an admin',
+      { showFenceClock: false },
+      true,
+      false,
+      8,
+      true,
+      ['cloud'],
+      true,
+      'adminRow',
+    ],
+    ['plain fence mode with the fence clock, an admin', {}, true, false, 8, false, [], true, 'adminRow'],
+    [
+      'the fence side panel without the fence clock',
+      { fencesSidePanelMode: true, showFenceClock: false },
+      false,
+      false,
+      64,
+      true,
+      ['cloud', 'recentApps', 'settings'],
+      false,
+      null,
+    ],
+  ] as const)('%s', (_case, o, admin, board, spacer, timerText, topRight, adminRow, clearsCorners) => {
     const c = composition(l(o), admin, board);
-    expect(c).toMatchObject({ spacer, timerText, topRight, adminRow });
+    expect(c).toMatchObject({ spacer, timerText, topRight, adminRow, clearsCorners });
   });
 
   it.each([
@@ -109,7 +146,7 @@ describe('the composition', () => {
   });
 });
 
-describe("the admin row's drop", () => {
+describe('the corner drop', () => {
   const box = (left: number, top: number, right: number, bottom: number): ScreenBox => ({
     left,
     top,
@@ -147,9 +184,29 @@ describe("the admin row's drop", () => {
       0,
     ],
     ['no buttons laid out', [box(0, 0, 0, 0)], [label], 0],
+    // Without an admin row the banner and the layout area move: they span the screen from 8 down.
+    [
+      "a phone's fences under the time and its end line: 4 below the end line",
+      [box(0, 8, 412, 852)],
+      [box(12, 20, 112, 48), box(12, 48, 120, 65), phoneCloud],
+      61,
+    ],
+    [
+      "a tablet's taskbar and fences under the time and the cloud: the same",
+      [box(0, 8, 1280, 800)],
+      [box(12, 20, 112, 48), box(12, 48, 120, 65), box(1236, 6, 1272, 42)],
+      61,
+    ],
+    ['the session time off: below the cloud alone', [box(0, 8, 412, 852)], [phoneCloud], 38],
+    [
+      'a banner of warnings first: the banner and the fences move together',
+      [box(12, 16, 400, 60), box(0, 60, 412, 852)],
+      [box(12, 20, 112, 48), phoneCloud],
+      36,
+    ],
   ])('%s', (_case, buttons, corners, drop) => {
-    expect(adminRowDrop(buttons, corners)).toBe(drop);
-    // Moved by its drop, no button comes near an item.
+    expect(cornerDrop(buttons, corners)).toBe(drop);
+    // Moved by its drop, no box comes near an item.
     for (const b of buttons.filter((b) => b.right > b.left)) {
       for (const c of corners.filter((c) => c.right > c.left)) {
         const apart = b.left >= c.right + 8 || c.left >= b.right + 8 || b.top + drop >= c.bottom + 4;
