@@ -1,6 +1,7 @@
-// The fences dashboard with an operator logged in and the fence clock off, on a phone and a tablet: the red
-// "Admin" top left, the cloud circle top right and the admin buttons between them never cover one another.
-// Pictures under test-results/.
+// The fences dashboard with the fence clock off, on a phone and a tablet: the red "Admin" top left, the cloud
+// circle top right and the admin buttons between them never cover one another; a renter's time and its end
+// line stand clear of the fences and the taskbar, which keep their place while the fence clock shows the
+// time. Pictures under test-results/.
 import type { FrameLocator, Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installCatalogueApps, writeAllowedApps } from '../sim/device/native/apps';
@@ -87,5 +88,72 @@ describe('the admin row of the fences dashboard', () => {
       expect(Math.round(firstLine)).toBe(8);
     }
     await screenShot(page, `dashboard-admin-fences-${name}`, 900);
+  });
+});
+
+describe("the renter's time over the fences dashboard", () => {
+  it.each([
+    ['tablet', false],
+    ['phone', true],
+  ])('clears the fences and the taskbar (%s)', async (name, phone) => {
+    const d = await suite.start();
+    seedSetUp(d, {
+      password: 'a'.repeat(64),
+      phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
+    });
+    d.seedPref('layoutsettings', textPref(JSON.stringify({ layoutMode: 'minimal', showFenceClock: false })));
+    if (phone) d.device.setScreen(412, 915, 2);
+    installCatalogueApps(d.device);
+    writeAllowedApps(d.device, ['com.mobile.legends', 'com.roblox.client', 'com.facebook.katana']);
+    putTimeOnClock(d, 3600);
+    const page = await d.open(phone ? ADMIN_PHONE : ADMIN_TABLET);
+    const main = engineFrame(page, 'main');
+    const canvas = main.getByTestId('fences-canvas');
+    await canvas.waitFor({ timeout: 15_000 });
+    const time = main.getByTestId('dashboard-timer-text');
+    await expect.poll(() => time.textContent(), { timeout: 10_000 }).toMatch(/^(00:59:\d\d|01:00:00)$/);
+    const end = main.getByTestId('dashboard-timer-end');
+    await end.waitFor();
+    await main.getByTestId('cloud-indicator').waitFor();
+
+    const boxes = async () => ({
+      screen: await boxOf(main.getByTestId('minimal-dashboard')),
+      corners: [await boxOf(time), await boxOf(end), await boxOf(main.getByTestId('dashboard-top-right'))],
+      // The canvas holds the fence cards from 8 below its top; the taskbar stands beside or below it.
+      below: [await boxOf(canvas), await boxOf(main.getByTestId('dashboard-taskbar'))],
+    });
+    await expect
+      .poll(async () => {
+        const b = await boxes();
+        return b.below.every((x) => b.corners.every((c) => apart(x, c)));
+      })
+      .toBe(true);
+    const b = await boxes();
+    // No further down than the end line needs: 4 below it.
+    const endBottom = b.corners[1].y + b.corners[1].height;
+    const top = Math.min(...b.below.map((x) => x.y));
+    expect(top - endBottom).toBeGreaterThanOrEqual(4);
+    expect(top - endBottom).toBeLessThan(6);
+    await screenShot(page, `dashboard-renter-fences-${name}`, 900);
+  });
+
+  it('stays in its place with the fence clock showing the time (tablet)', async () => {
+    const d = await suite.start();
+    seedSetUp(d, {
+      password: 'a'.repeat(64),
+      phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
+    });
+    d.seedPref('layoutsettings', textPref(JSON.stringify({ layoutMode: 'minimal', showFenceClock: true })));
+    installCatalogueApps(d.device);
+    writeAllowedApps(d.device, ['com.mobile.legends', 'com.roblox.client', 'com.facebook.katana']);
+    putTimeOnClock(d, 3600);
+    const page = await d.open(ADMIN_TABLET);
+    const main = engineFrame(page, 'main');
+    await main.getByTestId('fence-clock').waitFor({ timeout: 15_000 });
+    expect(await main.getByTestId('dashboard-timer-text').count()).toBe(0);
+    expect(await main.getByTestId('dashboard-corner-drop').count()).toBe(0);
+    // The spacer's 8, then the banner's 8 above its (empty) warnings.
+    const screen = await boxOf(main.getByTestId('minimal-dashboard'));
+    expect(Math.round((await boxOf(main.getByTestId('fences-canvas'))).y - screen.y)).toBe(16);
   });
 });
