@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebServerPeer } from '../sim/peers/cloud';
 import { buildsettings } from '../src/buildsettings';
 import {
-  adminCard,
   ADMIN_PASSWORD,
   ADMIN_PHONE,
   ADMIN_TABLET,
@@ -181,9 +180,9 @@ describe('the vendo set-up wizard', () => {
     await screenShot(page, 'wizard-phone-5-done');
     await button('Done').click();
     await wizard.waitFor({ state: 'detached' });
-    // A board timer has no "Battery Management": the list above it is one shorter, and the panel stays on
-    // "Vendo Connection".
-    await adminCard(panel, 'Vendo Connection').waitFor();
+    // A board timer has no "Battery Management": the panel's list is one shorter and its position, kept
+    // by number, now names the section after "Vendo Connection"; the operator picks it again.
+    await pickSection(panel, 'Vendo Connection', true);
     await settings.getByText('Link: Bluetooth (direct)').waitFor({ timeout: 30_000 });
     await screenShot(page, 'wizard-phone-6-settings');
   }, 180_000);

@@ -341,7 +341,7 @@ export function AdminPanel({ onClose, context = rootNavigator, loads }: AdminPan
   }, [state]);
   const size = useWindowSize();
   const sections = _buildSections(state, context);
-  state.followSections(sections.map((x) => x.id));
+  state.clampPositions(sections.length);
   const landscape = isLandscape(size.width, size.height);
   const theme = mythemedata();
   return (

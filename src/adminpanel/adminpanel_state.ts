@@ -193,9 +193,6 @@ export class _AdminPanelState extends Controller {
   searchField = '';
   landscapeIndex = 0;
   portraitIndex = 0;
-  /** The sections at the two positions when the list was last followed. */
-  private landscapeId: string | null = null;
-  private portraitId: string | null = null;
   shopNameField: string;
   phoneNameField: string;
   /** The Telegram bot token field (shown masked; never logged). */
@@ -320,24 +317,6 @@ export class _AdminPanelState extends Controller {
     if (this.portraitIndex >= count) this.portraitIndex = 0;
   }
 
-  /**
-   * Brings the positions in line with the section list as it is now: a selected section that moved (one
-   * above it came or went, as when the timer type changes) stays selected at its new place; one that is
-   * gone leaves its position as it was, within the list.
-   */
-  followSections(ids: readonly string[]): void {
-    const follow = (at: number, id: string | null): number => {
-      if (id === null || ids[at] === id) return at;
-      const moved = ids.indexOf(id);
-      return moved >= 0 ? moved : at;
-    };
-    this.landscapeIndex = follow(this.landscapeIndex, this.landscapeId);
-    this.portraitIndex = follow(this.portraitIndex, this.portraitId);
-    this.clampPositions(ids.length);
-    this.landscapeId = ids[this.landscapeIndex] ?? null;
-    this.portraitId = ids[this.portraitIndex] ?? null;
-  }
-
   /** The position the given orientation shows, within a list of `count` sections. */
   position(landscape: boolean, count: number): number {
     const at = landscape ? this.landscapeIndex : this.portraitIndex;
@@ -346,14 +325,12 @@ export class _AdminPanelState extends Controller {
 
   selectLandscape(index: number): void {
     this.landscapeIndex = index;
-    this.landscapeId = null;
     this.redraw();
   }
 
   /** A drawer row: its position becomes the portrait position and the drawer closes. */
   selectPortrait(index: number): void {
     this.portraitIndex = index;
-    this.portraitId = null;
     this.drawerOpen = false;
     this.redraw();
   }

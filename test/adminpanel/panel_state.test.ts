@@ -142,24 +142,6 @@ describe('the positions', () => {
   );
 
   it.each([
-    // A section above the selected one goes, then comes back: the selection stays on its section.
-    { before: ['a', 'b', 'c', 'd'], pick: 2, after: ['a', 'c', 'd'], shown: 1 },
-    { before: ['a', 'c', 'd'], pick: 1, after: ['a', 'b', 'c', 'd'], shown: 2 },
-    // The selected section itself goes: the position stays, within the list.
-    { before: ['a', 'b', 'c', 'd'], pick: 1, after: ['a', 'c', 'd'], shown: 1 },
-    { before: ['a', 'b', 'c'], pick: 2, after: ['a', 'b'], shown: 0 },
-  ])('selecting $pick of $before, then $after shows $shown', async ({ before, pick, after, shown }) => {
-    const m = await bootMods(h);
-    const s = new m.state._AdminPanelState({ close: vi.fn(), views: views() });
-    s.followSections(before);
-    s.selectLandscape(pick);
-    s.selectPortrait(pick);
-    s.followSections(before);
-    s.followSections(after);
-    expect([s.position(true, after.length), s.position(false, after.length)]).toEqual([shown, shown]);
-  });
-
-  it.each([
     [1281, 800, true],
     [800, 800, false],
     [412, 915, false],
