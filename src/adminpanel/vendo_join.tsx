@@ -38,33 +38,17 @@ const PointOfSaleIcon = (
 );
 
 const RefreshIcon = (
-  <svg
-    width="18"
-    height="18"
-    viewBox="0 0 24 24"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="2"
-    aria-hidden
-  >
+  <LineIcon size={18} color="currentColor">
     <path d="M20 11a8 8 0 1 0-2.3 5.7" />
     <path d="M20 4v7h-7" />
-  </svg>
+  </LineIcon>
 );
 
 const EditIcon = (
-  <svg
-    width="18"
-    height="18"
-    viewBox="0 0 24 24"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="2"
-    aria-hidden
-  >
+  <LineIcon size={18} color="currentColor">
     <path d="M4 20h4L19 9l-4-4L4 16z" />
     <path d="M13.5 6.5l4 4" />
-  </svg>
+  </LineIcon>
 );
 
 function Spinner({ color }: { color: string }): ReactNode {
