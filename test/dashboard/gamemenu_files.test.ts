@@ -3,11 +3,10 @@
 // time; the frame ratio once per theme; nothing cached while the documents directory is unknown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIRECTORIES } from '../../sim/device/files';
-import { ContentServerPeer } from '../../sim/peers/cloud';
-import { defaultCloudSeed } from '../../sim/peers/cloud/seed';
-import type * as BuildSettings from '../../src/buildsettings';
+import type { ContentServerPeer } from '../../sim/peers/cloud';
 import type * as Files from '../../src/minimal_dashboard_gamemenu_files';
 import { settle, useHarness } from '../harness';
+import { bootWithContentServer } from './engine_support';
 
 const DOCS = DIRECTORIES.documents;
 const DIR = '/wallpapers/gamemenu/';
@@ -42,14 +41,8 @@ describe('theme files', () => {
 
   beforeEach(async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    peer = await ContentServerPeer.start({ servers: [], owners: defaultCloudSeed().owners });
-    const engine = await h.bootEngine('main', {
-      run: false,
-      entry: false,
-      modules: ['minimal_dashboard_gamemenu_files.ts', 'buildsettings.ts'],
-    });
-    const b = (engine.modules['buildsettings.ts'] as typeof BuildSettings).buildsettings;
-    h.device.network.map(b.contentServerHost, peer.port);
+    const { engine, peer: started } = await bootWithContentServer(h, ['minimal_dashboard_gamemenu_files.ts']);
+    peer = started;
     f = engine.modules['minimal_dashboard_gamemenu_files.ts'] as typeof Files;
   });
   afterEach(async () => {

@@ -2,35 +2,18 @@
 // The game menu and the taskbar as drawn by the dashboard host, offline: the category buttons, a
 // hidden-only category's "No apps", tiles at the default numbers without a name strip for text size 0;
 // the taskbar's controls in both forms by their keys, the recents and the clear button.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { DIRECTORIES } from '../../sim/device/files';
 import { ContentServerPeer } from '../../sim/peers/cloud';
 import { defaultCloudSeed } from '../../sim/peers/cloud/seed';
 import type * as BuildSettings from '../../src/buildsettings';
 import type * as Dashboard from '../../src/minimal_dashboard';
 import type * as GlobalVars from '../../src/globalvars';
-import type { MinimalDashboardProps } from '../../src/minimal_dashboard_state';
-import { Harness, settle } from '../harness';
+import { settle } from '../harness';
+import { hostProps, ML, useHostHarness, YT } from './engine_support';
 
-const YT = 'com.google.android.youtube';
-const ML = 'com.mobile.legends';
-
-let h: Harness;
-
-beforeEach(() => {
-  for (const level of ['log', 'debug', 'warn', 'error', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
-});
+const h = useHostHarness();
 
 async function boot() {
   const engine = await h.bootEngine('main', {
@@ -44,43 +27,12 @@ async function boot() {
   };
 }
 
-function props(o: Partial<MinimalDashboardProps> = {}): MinimalDashboardProps {
-  const noop = () => undefined;
-  return {
-    apps: [
-      { packageName: YT, name: 'YouTube', icon: 'iVBORw0KGgo=' },
-      { packageName: ML, name: 'Mobile Legends' },
-    ],
-    launchStates: {},
-    onLaunchApp: vi.fn(),
-    onShowRecentApps: noop,
-    showPause: false,
-    showInsertCoin: false,
-    showAddTime: false,
-    showWifi: false,
-    showBluetooth: false,
-    onPause: noop,
-    onInsertCoin: noop,
-    onAddTime: noop,
-    onWifi: noop,
-    onBluetooth: noop,
-    onAdminLogin: vi.fn(),
-    onManageApps: noop,
-    onAdminPanel: noop,
-    onAdminLogout: noop,
-    memberName: '',
-    memberFeature: false,
-    onOpenMemberAccount: noop,
-    ...o,
-  };
-}
-
 describe('the game menu', () => {
   it('lists the categories, shows "No apps" for a hidden-only one, and draws default tiles offline', async () => {
     const { d, g } = await boot();
     Object.assign(g, { layoutMode: 'gamemenu', iconSize: 54, textSize: 0 });
     g.xboxCategories = [{ id: '1', title: 'Gone', packageNames: ['com.none'] }];
-    const p = props();
+    const p = hostProps();
     render(<d.MinimalDashboard {...p} />);
     await act(() => settle());
     const panel = screen.getByRole('navigation', { name: 'Categories' });
@@ -109,10 +61,10 @@ describe('switched into the game menu while shown', () => {
       const { d, g, host } = await boot();
       h.device.network.map(host, peer.port);
       g.layoutMode = 'minimal';
-      const { rerender } = render(<d.MinimalDashboard {...props()} />);
+      const { rerender } = render(<d.MinimalDashboard {...hostProps()} />);
       await act(() => settle());
       g.layoutMode = 'gamemenu';
-      rerender(<d.MinimalDashboard {...props()} />);
+      rerender(<d.MinimalDashboard {...hostProps()} />);
       await waitFor(() => expect(screen.getByTestId('dashboard-background').dataset.src).toBeTruthy(), {
         timeout: 5000,
       });
@@ -151,7 +103,7 @@ describe('the taskbar', () => {
     Object.assign(window, { innerWidth: width, innerHeight: height });
     const { d, g } = await boot();
     Object.assign(g, { layoutMode: 'minimal', topAppsOn });
-    render(<d.MinimalDashboard {...props()} />);
+    render(<d.MinimalDashboard {...hostProps()} />);
     await act(() => settle());
     expect(keys()).toEqual(expected);
     expect(screen.queryByTestId('taskbar-clear')).toBeNull();
@@ -165,7 +117,7 @@ describe('the taskbar', () => {
     });
     const { d, g } = await boot();
     g.layoutMode = 'minimal';
-    const p = props();
+    const p = hostProps();
     render(<d.MinimalDashboard {...p} />);
     const cell = await waitFor(() => screen.getByTestId(`taskbar-recent-${ML}`));
     expect(screen.getByTestId('taskbar-clear')).toBeTruthy();

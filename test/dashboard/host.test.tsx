@@ -2,33 +2,16 @@
 // The dashboard host in a main engine over the simulated device: what the stack holds per layout and
 // admin state, the background drawn, the settings menu, the state kept across redraws, the cached
 // canvases and the hooks after close.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type * as Dashboard from '../../src/minimal_dashboard';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Wallpapers from '../../src/globalfunctions/wallpapers';
 import type * as TileArt from '../../src/minimal_dashboard_tileart';
-import type { MinimalDashboardProps } from '../../src/minimal_dashboard_state';
-import { bootRecording, Harness, settle } from '../harness';
+import { bootRecording, settle } from '../harness';
+import { hostProps, ML, useHostHarness, YT } from './engine_support';
 
-const YT = 'com.google.android.youtube';
-const ML = 'com.mobile.legends';
-
-let h: Harness;
-
-beforeEach(() => {
-  for (const level of ['log', 'debug', 'warn', 'error', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
-});
+const h = useHostHarness();
 
 async function boot() {
   const { engine } = await bootRecording(h, 'main', [
@@ -44,37 +27,6 @@ async function boot() {
     d: m['minimal_dashboard.tsx'] as typeof Dashboard,
     g: (m['globalvars.ts'] as typeof GlobalVars).globalvars,
     w: m['globalfunctions/wallpapers.ts'] as typeof Wallpapers,
-  };
-}
-
-function props(o: Partial<MinimalDashboardProps> = {}): MinimalDashboardProps {
-  const noop = () => undefined;
-  return {
-    apps: [
-      { packageName: YT, name: 'YouTube', icon: 'iVBORw0KGgo=' },
-      { packageName: ML, name: 'Mobile Legends' },
-    ],
-    launchStates: {},
-    onLaunchApp: vi.fn(),
-    onShowRecentApps: vi.fn(),
-    showPause: false,
-    showInsertCoin: false,
-    showAddTime: false,
-    showWifi: false,
-    showBluetooth: false,
-    onPause: noop,
-    onInsertCoin: noop,
-    onAddTime: noop,
-    onWifi: noop,
-    onBluetooth: noop,
-    onAdminLogin: vi.fn(),
-    onManageApps: noop,
-    onAdminPanel: noop,
-    onAdminLogout: noop,
-    memberName: '',
-    memberFeature: false,
-    onOpenMemberAccount: noop,
-    ...o,
   };
 }
 
@@ -121,7 +73,7 @@ describe('the stack', () => {
     const { d, g } = await boot();
     Object.assign(g, layout);
     g.isadminlogin = admin;
-    render(<d.MinimalDashboard {...props()} />);
+    render(<d.MinimalDashboard {...hostProps()} />);
     await act(() => settle());
     expect(screen.queryByTestId('dashboard-timer') !== null).toBe(timer);
     expect(topRight()).toEqual(right);
@@ -137,7 +89,7 @@ describe('the stack', () => {
     const { d, g } = await boot();
     g.layoutMode = 'xbox';
     g.isadminlogin = true;
-    render(<d.MinimalDashboard {...props()} />);
+    render(<d.MinimalDashboard {...hostProps()} />);
     await act(() => settle());
     expect(
       within(screen.getByTestId('admin-buttons'))
@@ -158,14 +110,14 @@ describe('the stack', () => {
   it('the spacer is 8 in plain fence mode, 64 with both session lines on a phone timer, else 48', async () => {
     const { d, g } = await boot();
     g.layoutMode = 'minimal';
-    const { rerender } = render(<d.MinimalDashboard {...props()} />);
+    const { rerender } = render(<d.MinimalDashboard {...hostProps()} />);
     const spacer = () => screen.getByTestId('dashboard-spacer').style.height;
     expect(spacer()).toBe('8px');
     g.layoutMode = 'xbox';
-    rerender(<d.MinimalDashboard {...props()} />);
+    rerender(<d.MinimalDashboard {...hostProps()} />);
     expect(spacer()).toBe('64px');
     g.showEndTime = false;
-    rerender(<d.MinimalDashboard {...props()} />);
+    rerender(<d.MinimalDashboard {...hostProps()} />);
     expect(spacer()).toBe('48px');
   });
 });
@@ -190,7 +142,7 @@ describe('the background and the menu', () => {
   ])('%s draws its layer', async (_case, bg, kind) => {
     const { d, g } = await boot();
     Object.assign(g, { layoutMode: 'xbox', dashboardBgColor: 0xff1a1a2e }, bg);
-    render(<d.MinimalDashboard {...props()} />);
+    render(<d.MinimalDashboard {...hostProps()} />);
     await act(async () => {
       await settle(60);
       await new Promise((r) => setTimeout(r, 20));
@@ -203,7 +155,7 @@ describe('the background and the menu', () => {
   it('with no flag on and no member feature the menu shows "Admin" alone, which logs in', async () => {
     const { d, g } = await boot();
     g.layoutMode = 'xbox';
-    const p = props();
+    const p = hostProps();
     render(<d.MinimalDashboard {...p} />);
     fireEvent.click(screen.getByTestId('settings_popup_menu'));
     const items = within(screen.getByTestId('dashboard-settings-menu')).getAllByRole('menuitem');
@@ -216,7 +168,7 @@ describe('the background and the menu', () => {
   it('a renter taps a tile to launch it; an admin gets the tile menu instead', async () => {
     const { d, g } = await boot();
     g.layoutMode = 'xbox';
-    const p = props();
+    const p = hostProps();
     render(<d.MinimalDashboard {...p} />);
     fireEvent.click(screen.getByTestId(`dashboard-app-${ML}`));
     expect(p.onLaunchApp).toHaveBeenCalledWith(ML, 'Mobile Legends');
@@ -231,7 +183,7 @@ describe('the state', () => {
     const { d, g } = await boot();
     g.layoutMode = 'minimal';
     const built: unknown[] = [];
-    const p = props();
+    const p = hostProps();
     const state = new d._MinimalDashboardState<object>(p);
     state.views = {
       fencesCanvas: () => {
@@ -243,7 +195,7 @@ describe('the state', () => {
       adminTileMenu: () => undefined,
     };
     const first = state._getOrBuildFencesLayout('portrait');
-    state.updateWidget(props());
+    state.updateWidget(hostProps());
     expect(state._getOrBuildFencesLayout('portrait')).toBe(first);
     g.textSize = 14;
     const second = state._getOrBuildFencesLayout('portrait');
@@ -252,7 +204,7 @@ describe('the state', () => {
     expect(built).toHaveLength(3);
     const x = state._getOrBuildXboxLayout();
     expect(state._getOrBuildXboxLayout()).toBe(x);
-    state.updateWidget(props({ launchStates: { [YT]: true } }));
+    state.updateWidget(hostProps({ launchStates: { [YT]: true } }));
     expect(state._getOrBuildXboxLayout()).not.toBe(x);
   });
 
@@ -260,17 +212,17 @@ describe('the state', () => {
     const { d, g } = await boot();
     g.layoutMode = 'minimal';
     const spy = vi.spyOn(d._MinimalDashboardState.prototype, 'initState');
-    const { rerender } = render(<d.MinimalDashboard {...props()} />);
+    const { rerender } = render(<d.MinimalDashboard {...hostProps()} />);
     g.layoutMode = 'xbox';
-    rerender(<d.MinimalDashboard {...props()} />);
-    rerender(<d.MinimalDashboard {...props({ showWifi: true })} />);
+    rerender(<d.MinimalDashboard {...hostProps()} />);
+    rerender(<d.MinimalDashboard {...hostProps({ showWifi: true })} />);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('minimal-dashboard').dataset.layout).toBe('xbox');
   });
 
   it('hooks called after close redraw nothing', async () => {
     const { d, g } = await boot();
-    const state = new d._MinimalDashboardState(props());
+    const state = new d._MinimalDashboardState(hostProps());
     const repaints = vi.fn();
     state.subscribe(repaints);
     state.initState();
@@ -291,7 +243,7 @@ describe('the state', () => {
     g.layoutMode = 'minimal';
     const kept = [{ title: 'Games', packageNames: [ML] }];
     g.dashboardFences = kept;
-    render(<d.MinimalDashboard {...props()} />);
+    render(<d.MinimalDashboard {...hostProps()} />);
     await act(() => settle(60));
     expect(g.dashboardFences).toBe(kept);
     expect(
@@ -311,7 +263,7 @@ describe('the state', () => {
       release: () => undefined,
     });
     g.layoutMode = 'minimal';
-    const state = new d._MinimalDashboardState(props());
+    const state = new d._MinimalDashboardState(hostProps());
     // The component's first redraw runs before its start: the icons are still decoded once.
     state.beforeBuild(2);
     state.initState();
@@ -322,7 +274,7 @@ describe('the state', () => {
     expect(state._iconImages.has(ML)).toBe(false);
     expect(state._imageGeneration).toBe(1);
     expect(state._fenceIconsAppCount).toBe(2);
-    state.updateWidget(props({ apps: [...props().apps, { packageName: 'x.y', icon: '@@' }] }));
+    state.updateWidget(hostProps({ apps: [...hostProps().apps, { packageName: 'x.y', icon: '@@' }] }));
     state.beforeBuild(2);
     await settle();
     // An icon that does not decode leaves a null entry; nothing new to draw, the generation stays.

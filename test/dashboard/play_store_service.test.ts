@@ -2,13 +2,12 @@
 // package (404, failed and hung answers, bad replies), the cached record and its files, the clearing,
 // and the package name in the query and in the file names.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContentServerPeer } from '../../sim/peers/cloud';
-import { defaultCloudSeed } from '../../sim/peers/cloud/seed';
+import type { ContentServerPeer } from '../../sim/peers/cloud';
 import { gameArtPath } from '../../sim/peers/cloud/content_gamedata';
 import { DIRECTORIES } from '../../sim/device/files';
-import type * as BuildSettings from '../../src/buildsettings';
 import type * as Service from '../../src/services/play_store_service';
 import { useHarness } from '../harness';
+import { bootWithContentServer } from './engine_support';
 
 const THUMBS = `${DIRECTORIES.documents}/game_thumbs`;
 const ML = 'com.mobile.legends';
@@ -20,14 +19,8 @@ describe('PlayStoreService', () => {
 
   beforeEach(async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    peer = await ContentServerPeer.start({ servers: [], owners: defaultCloudSeed().owners });
-    const engine = await h.bootEngine('main', {
-      run: false,
-      entry: false,
-      modules: ['services/play_store_service.ts', 'buildsettings.ts'],
-    });
-    const host = (engine.modules['buildsettings.ts'] as typeof BuildSettings).buildsettings.contentServerHost;
-    h.device.network.map(host, peer.port);
+    const { engine, peer: started } = await bootWithContentServer(h, ['services/play_store_service.ts']);
+    peer = started;
     S = (engine.modules['services/play_store_service.ts'] as typeof Service).PlayStoreService;
   });
   afterEach(async () => {

@@ -2,14 +2,13 @@
 // emulated content server: the background probe and downloads (portrait forms, failures, a close
 // mid-download), what is stored and when the launcher is redrawn, and the layout panel's edge cases.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContentServerPeer } from '../../sim/peers/cloud';
-import { defaultCloudSeed } from '../../sim/peers/cloud/seed';
+import type { ContentServerPeer } from '../../sim/peers/cloud';
 import { DIRECTORIES } from '../../sim/device/files';
-import type * as BuildSettings from '../../src/buildsettings';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as DialogState from '../../src/minimal_dashboard_settings_state';
 import type * as LayoutState from '../../src/adminpanel/adminlayoutsettings_state';
 import { settle, useHarness } from '../harness';
+import { bootWithContentServer } from './engine_support';
 
 const DOCS = DIRECTORIES.documents;
 const BG = '/wallpapers/dashboardbackground/';
@@ -26,19 +25,12 @@ let reloadMeta: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  peer = await ContentServerPeer.start({ servers: [], owners: defaultCloudSeed().owners });
-  const engine = await h.bootEngine('main', {
-    run: false,
-    entry: false,
-    modules: [
-      'minimal_dashboard_settings_state.ts',
-      'adminpanel/adminlayoutsettings_state.ts',
-      'globalvars.ts',
-      'buildsettings.ts',
-    ],
-  });
-  const host = (engine.modules['buildsettings.ts'] as typeof BuildSettings).buildsettings.contentServerHost;
-  h.device.network.map(host, peer.port);
+  const { engine, peer: started } = await bootWithContentServer(h, [
+    'minimal_dashboard_settings_state.ts',
+    'adminpanel/adminlayoutsettings_state.ts',
+    'globalvars.ts',
+  ]);
+  peer = started;
   ds = engine.modules['minimal_dashboard_settings_state.ts'] as typeof DialogState;
   ls = engine.modules['adminpanel/adminlayoutsettings_state.ts'] as typeof LayoutState;
   g = (engine.modules['globalvars.ts'] as typeof GlobalVars).globalvars;

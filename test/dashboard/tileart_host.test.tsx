@@ -2,36 +2,19 @@
 // Tile art in the dashboard host over a scripted PlayStoreService: which modes run a pass and show
 // "Refetch Graphics", its confirmation and "Fetching…", the admin's tile menu per layout mode, and the
 // pictures released when the dashboard closes.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type * as Dashboard from '../../src/minimal_dashboard';
 import type * as GlobalVars from '../../src/globalvars';
 import type * as Navigation from '../../src/navigation';
 import type * as TileArt from '../../src/minimal_dashboard_tileart';
 import type * as Service from '../../src/services/play_store_service';
-import type { MinimalDashboardProps } from '../../src/minimal_dashboard_state';
 import { DIRECTORIES } from '../../sim/device/files';
-import { bootRecording, Harness, settle } from '../harness';
+import { bootRecording, settle } from '../harness';
+import { hostProps, ML, useHostHarness, YT } from './engine_support';
 
-const YT = 'com.google.android.youtube';
-const ML = 'com.mobile.legends';
-
-let h: Harness;
-
-beforeEach(() => {
-  for (const level of ['log', 'debug', 'warn', 'error', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  h = Harness.create({ auto: { overlay: { run: false }, main: { run: false } } });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  h.dispose();
-});
+const h = useHostHarness();
 
 async function boot(layout: Partial<GlobalVars.GlobalVars>) {
   const { engine } = await bootRecording(h, 'main', [
@@ -75,37 +58,6 @@ function Routes({ nav }: { nav: Navigation.PageStack }): ReactNode {
   return routes.map((r) => <div key={r.id}>{r.render()}</div>);
 }
 
-function props(o: Partial<MinimalDashboardProps> = {}): MinimalDashboardProps {
-  const noop = () => undefined;
-  return {
-    apps: [
-      { packageName: YT, name: 'YouTube', icon: 'iVBORw0KGgo=' },
-      { packageName: ML, name: 'Mobile Legends' },
-    ],
-    launchStates: {},
-    onLaunchApp: vi.fn(),
-    onShowRecentApps: noop,
-    showPause: false,
-    showInsertCoin: false,
-    showAddTime: false,
-    showWifi: false,
-    showBluetooth: false,
-    onPause: noop,
-    onInsertCoin: noop,
-    onAddTime: noop,
-    onWifi: noop,
-    onBluetooth: noop,
-    onAdminLogin: noop,
-    onManageApps: noop,
-    onAdminPanel: noop,
-    onAdminLogout: noop,
-    memberName: '',
-    memberFeature: false,
-    onOpenMemberAccount: noop,
-    ...o,
-  };
-}
-
 const adminButtons = () =>
   within(screen.getByTestId('admin-buttons'))
     .getAllByRole('button')
@@ -122,7 +74,7 @@ describe('tile art in the dashboard', () => {
     const { d, service, nav } = await boot({ tileArt, layoutMode, isadminlogin: true });
     render(
       <>
-        <d.MinimalDashboard {...props()} />
+        <d.MinimalDashboard {...hostProps()} />
         <Routes nav={nav} />
       </>,
     );
@@ -137,7 +89,7 @@ describe('tile art in the dashboard', () => {
     service.clearCache.mockImplementation(() => new Promise<void>((done) => (clear = done)));
     render(
       <>
-        <d.MinimalDashboard {...props()} />
+        <d.MinimalDashboard {...hostProps()} />
         <Routes nav={nav} />
       </>,
     );
@@ -178,7 +130,7 @@ describe('tile art in the dashboard', () => {
     ['minimal', false],
   ])('the admin tile menu in "%s" offers Refetch graphic: %s', async (layoutMode, refetch) => {
     const { d, service, nav } = await boot({ tileArt: 'playstoreicon', layoutMode, isadminlogin: true });
-    const p = props();
+    const p = hostProps();
     render(
       <>
         <d.MinimalDashboard {...p} />
@@ -211,10 +163,10 @@ describe('tile art in the dashboard', () => {
     'in "%s" each app icon is decoded once, at 96 × 96, beside a pass',
     async (layoutMode) => {
       const { d, decoded } = await boot({ tileArt: 'playstoreicon', layoutMode });
-      const view = render(<d.MinimalDashboard {...props()} />);
+      const view = render(<d.MinimalDashboard {...hostProps()} />);
       await act(() => settle());
       await act(() => settle());
-      view.rerender(<d.MinimalDashboard {...props()} />);
+      view.rerender(<d.MinimalDashboard {...hostProps()} />);
       await act(() => settle());
       expect(decoded).toEqual(['img1:96x96']);
       view.unmount();
@@ -226,7 +178,7 @@ describe('tile art in the dashboard', () => {
     const icon = `${DIRECTORIES.documents}/game_thumbs/x_icon.webp`;
     service.getCachedMeta.mockResolvedValue({ featureGraphicPath: null, iconPath: icon });
     h.device.files.write(icon, new Uint8Array([1]));
-    const view = render(<d.MinimalDashboard {...props()} />);
+    const view = render(<d.MinimalDashboard {...hostProps()} />);
     await act(() => settle());
     await act(() => settle());
     expect(released).toEqual([]);
