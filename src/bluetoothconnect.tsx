@@ -5,15 +5,13 @@ import { _BluetoothConnectScreenState } from './bluetoothconnect_state';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import type { BleDevice } from './platform';
+import { RadioDialog, type RadioOffTexts } from './quicksettings_dialog';
 import {
   Divider,
   EmptyList,
   Heading,
   IconButton,
-  OffView,
-  QuickDialog,
   quickStyles as styles,
-  RadioControls,
   showProgress,
   useQuickState,
 } from './wificonnect_frame';
@@ -24,6 +22,13 @@ const BLUE = '#42a5f5';
 const startBluetooth = (s: _BluetoothConnectScreenState) => s._checkBluetoothState();
 const GREEN = '#4caf50';
 const RED = '#ef5350';
+const BLUETOOTH_OFF: RadioOffTexts = {
+  symbol: 'bluetooth_disabled',
+  title: 'Bluetooth is OFF',
+  text: 'Turn on Bluetooth to scan for devices',
+  button: 'Turn On Bluetooth',
+  buttonSymbol: 'bluetooth',
+};
 
 export function BluetoothConnectScreen({
   onClose,
@@ -39,106 +44,85 @@ export function BluetoothConnectScreen({
       }),
     startBluetooth,
   );
-  const t = mytheme();
-  const fg = cssColor(t.timercolor);
   const paired = state.pairedOnly();
   return (
-    <QuickDialog
+    <RadioDialog
       title="Bluetooth Devices"
-      maxWidth={480}
       testId="bluetooth-connect-screen"
-      onClose={onClose}
+      radio="bluetooth"
+      on={state.on}
+      scanning={state.scanning}
       note={state.notes.current}
-      controls={
-        <RadioControls
-          on={state.on}
-          busy={state.scanning}
-          refreshEnabled={state.on && !state.scanning}
-          color={fg}
-          testId="bluetooth"
-          onToggle={() => void state._toggleBluetooth()}
-          onRefresh={() => void state._scanDevices()}
-        />
-      }
+      off={BLUETOOTH_OFF}
+      onClose={onClose}
+      onToggle={() => void state._toggleBluetooth()}
+      onRefresh={() => void state._scanDevices()}
     >
-      {!state.on ? (
-        <OffView
-          symbol="bluetooth_disabled"
-          title="Bluetooth is OFF"
-          text="Turn on Bluetooth to scan for devices"
-          button="Turn On Bluetooth"
-          buttonSymbol="bluetooth"
-          onPress={() => void state._toggleBluetooth()}
-        />
-      ) : (
-        <div style={{ color: fg }}>
-          {state.connectedDevices.length > 0 && (
-            <section data-testid="bt-connected">
-              <Heading text="CONNECTED DEVICES" />
-              {state.connectedDevices.map((d) => (
-                <DeviceCard
-                  key={d.remoteId}
-                  device={d}
-                  name={state._getDeviceName(d)}
-                  symbol="bluetooth_connected"
-                  color={BLUE}
-                  end={
-                    <IconButton
-                      symbol="link_off"
-                      label="Disconnect"
-                      color={RED}
-                      onPress={() => void state._disconnectDevice(d)}
-                    />
-                  }
+      {state.connectedDevices.length > 0 && (
+        <section data-testid="bt-connected">
+          <Heading text="CONNECTED DEVICES" />
+          {state.connectedDevices.map((d) => (
+            <DeviceCard
+              key={d.remoteId}
+              device={d}
+              name={state._getDeviceName(d)}
+              symbol="bluetooth_connected"
+              color={BLUE}
+              end={
+                <IconButton
+                  symbol="link_off"
+                  label="Disconnect"
+                  color={RED}
+                  onPress={() => void state._disconnectDevice(d)}
                 />
-              ))}
-              <Divider />
-            </section>
-          )}
-          {paired.length > 0 && (
-            <section data-testid="bt-paired">
-              <Heading text="PAIRED DEVICES" />
-              {paired.map((d) => (
-                <DeviceCard
-                  key={d.remoteId}
-                  device={d}
-                  name={state._getDeviceName(d)}
-                  symbol="bluetooth"
-                  color="#ffffff"
-                  onPress={() => void state._connectToDevice(d)}
-                />
-              ))}
-              <Divider />
-            </section>
-          )}
-          <section data-testid="bt-available">
-            <Heading text="AVAILABLE DEVICES" />
-            {state.scanResults.length === 0 && !state.scanning && (
-              <EmptyList
-                text="No devices found"
-                button="Scan for Devices"
-                onPress={() => void state._scanDevices()}
-              />
-            )}
-            {state.scanResults.map((r) => {
-              const connected = state.isConnected(r.device);
-              return (
-                <DeviceCard
-                  key={r.device.remoteId}
-                  device={r.device}
-                  name={state._getDeviceName(r.device, { advertisementData: r.advertisementData })}
-                  symbol="bluetooth"
-                  color={signalClass(r.rssi).color}
-                  signal={signalClass(r.rssi).bars}
-                  onPress={connected ? undefined : () => void state._connectToDevice(r.device)}
-                  end={connected ? <QuickSymbol name="check_circle" size={22} color={GREEN} /> : undefined}
-                />
-              );
-            })}
-          </section>
-        </div>
+              }
+            />
+          ))}
+          <Divider />
+        </section>
       )}
-    </QuickDialog>
+      {paired.length > 0 && (
+        <section data-testid="bt-paired">
+          <Heading text="PAIRED DEVICES" />
+          {paired.map((d) => (
+            <DeviceCard
+              key={d.remoteId}
+              device={d}
+              name={state._getDeviceName(d)}
+              symbol="bluetooth"
+              color="#ffffff"
+              onPress={() => void state._connectToDevice(d)}
+            />
+          ))}
+          <Divider />
+        </section>
+      )}
+      <section data-testid="bt-available">
+        <Heading text="AVAILABLE DEVICES" />
+        {state.scanResults.length === 0 && !state.scanning && (
+          <EmptyList
+            text="No devices found"
+            button="Scan for Devices"
+            onPress={() => void state._scanDevices()}
+          />
+        )}
+        {state.scanResults.map((r) => {
+          const connected = state.isConnected(r.device);
+          return (
+            <DeviceCard
+              key={r.device.remoteId}
+              device={r.device}
+              name={state._getDeviceName(r.device, { advertisementData: r.advertisementData })}
+              symbol="bluetooth"
+              color={signalClass(r.rssi).color}
+              signal={signalClass(r.rssi).bars}
+              onPress={connected ? undefined : () => void state._connectToDevice(r.device)}
+              end={connected ? <QuickSymbol name="check_circle" size={22} color={GREEN} /> : undefined}
+            />
+          );
+        })}
+      </section>
+    </RadioDialog>
   );
 }
 

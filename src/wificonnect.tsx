@@ -6,14 +6,12 @@ import { EyeButton } from './dialogs/eyebutton';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import type { WifiAccessPoint } from './platform';
+import { RadioDialog, type RadioOffTexts } from './quicksettings_dialog';
 import {
   Divider,
   EmptyList,
   Heading,
-  OffView,
-  QuickDialog,
   quickStyles as styles,
-  RadioControls,
   showProgress,
   useQuickState,
 } from './wificonnect_frame';
@@ -24,6 +22,13 @@ import { _WifiConnectScreenState } from './wificonnect_state';
 const BLUE = '#42a5f5';
 const startWifi = (s: _WifiConnectScreenState) => s._checkWifiState();
 const GREEN = '#4caf50';
+const WIFI_OFF: RadioOffTexts = {
+  symbol: 'wifi_off',
+  title: 'WiFi is OFF',
+  text: 'Turn on WiFi to scan for networks',
+  button: 'Turn On WiFi',
+  buttonSymbol: 'wifi',
+};
 
 export function WifiConnectScreen({
   onClose,
@@ -41,73 +46,49 @@ export function WifiConnectScreen({
     startWifi,
   );
   const t = mytheme();
-  const fg = cssColor(t.timercolor);
   const available = state.available();
   return (
-    <QuickDialog
+    <RadioDialog
       title="WiFi Networks"
-      maxWidth={480}
       testId="wifi-connect-screen"
-      onClose={onClose}
+      radio="wifi"
+      on={state.on}
+      scanning={state.scanning}
       note={state.notes.current}
-      controls={
-        <RadioControls
-          on={state.on}
-          busy={state.scanning}
-          refreshEnabled={state.on && !state.scanning}
-          color={fg}
-          testId="wifi"
-          onToggle={() => void state._toggleWifi()}
-          onRefresh={() => void state._scanNetworks()}
-        />
-      }
+      off={WIFI_OFF}
+      onClose={onClose}
+      onToggle={() => void state._toggleWifi()}
+      onRefresh={() => void state._scanNetworks()}
     >
-      {!state.on ? (
-        <OffView
-          symbol="wifi_off"
-          title="WiFi is OFF"
-          text="Turn on WiFi to scan for networks"
-          button="Turn On WiFi"
-          buttonSymbol="wifi"
-          onPress={() => void state._toggleWifi()}
-        />
-      ) : (
-        <div style={{ color: fg }}>
-          {state.connectedName !== '' && (
-            <>
-              <Heading text="CONNECTED" />
-              <div
-                className={styles.card}
-                style={{ background: cssColor(t.timerbackground) }}
-                data-testid="wifi-connected"
-              >
-                <QuickSymbol name="wifi" size={24} color={BLUE} />
-                <div className={styles.cardText}>
-                  <span className={styles.cardName}>{state.connectedName}</span>
-                </div>
-                <QuickSymbol name="check_circle" size={22} color={GREEN} />
-              </div>
-              <Divider />
-            </>
-          )}
-          <Heading text="AVAILABLE NETWORKS" />
-          {available.length === 0 && !state.scanning && (
-            <EmptyList
-              text="No networks found"
-              button="Scan Again"
-              onPress={() => void state._scanNetworks()}
-            />
-          )}
-          {available.map((ap) => (
-            <NetworkCard
-              key={`${ap.ssid}|${ap.bssid}`}
-              ap={ap}
-              onPress={() => void state._connectToNetwork(ap)}
-            />
-          ))}
-        </div>
+      {state.connectedName !== '' && (
+        <>
+          <Heading text="CONNECTED" />
+          <div
+            className={styles.card}
+            style={{ background: cssColor(t.timerbackground) }}
+            data-testid="wifi-connected"
+          >
+            <QuickSymbol name="wifi" size={24} color={BLUE} />
+            <div className={styles.cardText}>
+              <span className={styles.cardName}>{state.connectedName}</span>
+            </div>
+            <QuickSymbol name="check_circle" size={22} color={GREEN} />
+          </div>
+          <Divider />
+        </>
       )}
-    </QuickDialog>
+      <Heading text="AVAILABLE NETWORKS" />
+      {available.length === 0 && !state.scanning && (
+        <EmptyList text="No networks found" button="Scan Again" onPress={() => void state._scanNetworks()} />
+      )}
+      {available.map((ap) => (
+        <NetworkCard
+          key={`${ap.ssid}|${ap.bssid}`}
+          ap={ap}
+          onPress={() => void state._connectToNetwork(ap)}
+        />
+      ))}
+    </RadioDialog>
   );
 }
 
