@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FULL_COVER, MissingPluginError, PlatformError } from '../../src/platform';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { Harness, settle, useHarness } from '../harness';
 
 const fullCover = {
   width: FULL_COVER,
@@ -10,15 +10,7 @@ const fullCover = {
 } as const;
 
 describe('engines and the overlay window', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   it('answers device_owner_channel in the main engine only', async () => {
     const main = await h.bootEngine('main', { run: false });
@@ -126,15 +118,7 @@ describe('engines and the overlay window', () => {
 });
 
 describe('alarms', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   it('runs alarmCallback in a fresh context for each firing', async () => {
     const main = await h.bootEngine('main', { run: false });

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MdnsRecord, Platform, WebSocketEvent } from '../../src/platform';
 import { attachVendo, startVendo, type Vendo } from '../../sim/peers/vendo';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { Harness, settle, useHarness } from '../harness';
 
 const PW = 'pw-77c0de21';
 const LAN = '192.168.1.50';
@@ -118,7 +118,7 @@ describe('the device webSocket port', () => {
 describe('the device mdns port', () => {
   let a: Vendo;
   let b: Vendo;
-  let h: Harness;
+  const h = useHarness();
   let p: Platform;
   let detachB: () => void;
   beforeAll(async () => {
@@ -129,17 +129,11 @@ describe('the device mdns port', () => {
     await Promise.all([a.stop(), b.stop()]);
   });
   beforeEach(async () => {
-    useEngineTimers();
-    h = Harness.create();
     attachVendo(h.device, a, LAN);
     detachB = attachVendo(h.device, b, '192.168.1.51');
     // The set-up hotspot address is not announced.
     attachVendo(h.device, b, '192.168.4.1');
     p = (await h.bootEngine('main', { run: false })).platform;
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
   });
 
   function run(type: MdnsRecord['type'], name: string, windowMs: number, signal?: AbortSignal) {
@@ -220,15 +214,7 @@ describe('the device mdns port', () => {
 });
 
 describe('the device network interfaces', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   it('list "wlan0" with the simulated LAN address, never the host machine\'s', async () => {
     const p = (await h.bootEngine('main', { run: false })).platform;

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform';
-import { Harness, settle, useEngineTimers } from '../harness';
+import { settle, useHarness } from '../harness';
 
 describe('shared preferences across engines', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   it("keeps each engine's cached copy until that engine reloads", async () => {
     const main = await h.bootEngine('main', { run: false });

@@ -2,22 +2,13 @@
 // refuse a whole commit, and the device's interrupted-write and fault switches.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform';
 import type { Prefs, PrefsEditor } from '../../src/platform/prefs';
-import { Harness, useEngineTimers } from '../harness';
+import { useHarness } from '../harness';
 
 describe('committing several preferences at once', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   const mainPrefs = async (): Promise<Prefs> =>
     (await h.bootEngine('main', { run: false })).platform.prefs.getInstance();

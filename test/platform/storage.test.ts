@@ -1,20 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform';
 import type * as Locks from '../../src/platform/locks';
-import { Harness, useEngineTimers } from '../harness';
+import { Harness, useHarness } from '../harness';
 
 describe('app files', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   it('leaves the old file readable when a write is interrupted', async () => {
     const { files } = (await h.bootEngine('main', { run: false })).platform;
@@ -59,15 +51,7 @@ describe('app files', () => {
 });
 
 describe('cross-engine locks', () => {
-  let h: Harness;
-  beforeEach(() => {
-    useEngineTimers();
-    h = Harness.create();
-  });
-  afterEach(() => {
-    h.dispose();
-    vi.useRealTimers();
-  });
+  const h = useHarness();
 
   async function engines() {
     const a = await h.bootEngine('main', { run: false, modules: ['platform/locks.ts'] });
