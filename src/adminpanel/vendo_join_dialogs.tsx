@@ -2,9 +2,9 @@
 // IP address.
 import { useState, type ReactNode } from 'react';
 import { Controller, useController } from '../controller';
-import { EyeButton } from '../dialogs/eyebutton';
 import { DialogFrame } from '../dialogs/frame';
 import { DecoratedField, myInputDecoration } from '../globalfunctions/adminui';
+import { PasswordField } from '../globalfunctions/adminui_password';
 import { cssColor } from '../mytheme';
 import { rootNavigator, type PageStack } from '../navigation';
 import { AMBER_700 } from './vendo_settings_cards_kit';
@@ -58,17 +58,11 @@ export function PasswordDialog({
     >
       <div className={styles.dialogBody}>
         <div>
-          <DecoratedField
-            decoration={myInputDecoration('Vendo password', {
-              suffixIcon: (
-                <EyeButton
-                  obscured={state.obscured}
-                  onToggle={() => state.toggleObscured()}
-                  testId="vendo-join-password-eye"
-                />
-              ),
-            })}
-            type={state.obscured ? 'password' : 'text'}
+          <PasswordField
+            label="Vendo password"
+            obscured={state.obscured}
+            onToggleObscured={() => state.toggleObscured()}
+            eyeTestId="vendo-join-password-eye"
             autoComplete="off"
             autoFocus
             value={state.password}

@@ -2,9 +2,9 @@
 // dialog asking for the vendo hotspot's name and password.
 import { useState, type ReactNode } from 'react';
 import { Controller, useController } from '../controller';
-import { EyeButton } from '../dialogs/eyebutton';
 import { DialogFrame } from '../dialogs/frame';
 import { DecoratedField, myInputDecoration } from '../globalfunctions/adminui';
+import { PasswordField } from '../globalfunctions/adminui_password';
 import { rootNavigator, type PageStack } from '../navigation';
 import styles from './adminpanel.module.css';
 
@@ -159,17 +159,11 @@ export function HotspotDialog({
         testId="vendo-hotspot-name"
         onChangeText={(t) => state.setName(t)}
       />
-      <DecoratedField
-        decoration={myInputDecoration('Hotspot password', {
-          suffixIcon: (
-            <EyeButton
-              obscured={state.obscured}
-              onToggle={() => state.toggleObscured()}
-              testId="vendo-hotspot-eye"
-            />
-          ),
-        })}
-        type={state.obscured ? 'password' : 'text'}
+      <PasswordField
+        label="Hotspot password"
+        obscured={state.obscured}
+        onToggleObscured={() => state.toggleObscured()}
+        eyeTestId="vendo-hotspot-eye"
         autoComplete="off"
         value={state.password}
         testId="vendo-hotspot-password"
