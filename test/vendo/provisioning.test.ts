@@ -3,21 +3,22 @@
 // "Cancel", the location permission, closing mid-wait, the error texts, the step bar and the two saves.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { joinInApp } from '../../sim/device/wifi';
-import { startFactoryFreshVendo, type FactoryFreshVendo } from '../../sim/peers/vendo/factory';
+import type { FactoryFreshVendo } from '../../sim/peers/vendo/factory';
 import { useHarness, type Engine } from '../harness';
 import { drive, driveFor } from './helpers';
+import {
+  bootWizard,
+  FACTORY,
+  PASSWORD,
+  SETUP,
+  type Globals,
+  type Logger,
+  type State,
+  type StateModule,
+} from './wizard_support';
 
-type StateModule = typeof import('../../src/adminpanel/wifi_provisioning_state');
 type IdentityModule = typeof import('../../src/adminpanel/wifi_provisioning_identity');
 type ErrorsModule = typeof import('../../src/adminpanel/wifi_provisioning_errors');
-type Globals = typeof import('../../src/globalvars');
-type Logger = typeof import('../../src/debug_logger');
-type Crash = typeof import('../../src/crashlytics_service');
-type State = InstanceType<StateModule['_VendoProvisioningWizardState']>;
-
-const SETUP = 'Zembrolt-Vendo-Setup';
-const FACTORY = 'tovel472';
-const PASSWORD = 'sentinel-pw-71';
 
 const h = useHarness();
 let engine: Engine;
@@ -37,25 +38,11 @@ const stored = (k: string) => h.device.prefs.get(k);
 const onSetup = () => expect(joinInApp(h.device, SETUP, FACTORY, false)).toBe(true);
 
 beforeEach(async () => {
-  fresh = await startFactoryFreshVendo(h.device, { deviceId: 'a1b2c3d4' });
-  engine = await h.bootEngine('main', {
-    run: false,
-    entry: false,
-    modules: [
-      'adminpanel/wifi_provisioning_state.ts',
-      'adminpanel/wifi_provisioning_identity.ts',
-      'adminpanel/wifi_provisioning_errors.ts',
-      'globalvars.ts',
-      'debug_logger.ts',
-      'crashlytics_service.ts',
-      'securestorage/index.ts',
-    ],
-  });
-  (engine.modules['debug_logger.ts'] as Logger).DebugLogger.enabled = true;
-  await drive((engine.modules['crashlytics_service.ts'] as Crash).initializeCrashReporting());
-  h.device.crashLog.length = 0;
+  ({ engine, fresh } = await bootWizard(h, [
+    'adminpanel/wifi_provisioning_identity.ts',
+    'adminpanel/wifi_provisioning_errors.ts',
+  ]));
   notes = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return () => fresh.stop();
 });
 

@@ -4,22 +4,24 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../src/platform';
 import { joinInApp } from '../../sim/device/wifi';
-import { startFactoryFreshVendo, type FactoryFreshVendo } from '../../sim/peers/vendo/factory';
+import type { FactoryFreshVendo } from '../../sim/peers/vendo/factory';
 import { useHarness, type Engine } from '../harness';
 import { drive, driveFor } from './helpers';
+import {
+  bootWizard,
+  FACTORY,
+  PASSWORD,
+  SETUP,
+  type Globals,
+  type Logger,
+  type State,
+  type StateModule,
+} from './wizard_support';
 
-type StateModule = typeof import('../../src/adminpanel/wifi_provisioning_state');
 type RouterModule = typeof import('../../src/adminpanel/wifi_provisioning_router');
 type TimerModule = typeof import('../../src/adminpanel/wifi_provisioning_timer');
-type Globals = typeof import('../../src/globalvars');
-type Logger = typeof import('../../src/debug_logger');
-type Crash = typeof import('../../src/crashlytics_service');
-type State = InstanceType<StateModule['_VendoProvisioningWizardState']>;
 
-const SETUP = 'Zembrolt-Vendo-Setup';
-const FACTORY = 'tovel472';
 const NAME = 'Shop-Vendo-1';
-const PASSWORD = 'sentinel-pw-71';
 const ROUTER = 'ShopWiFi';
 const ROUTER_PW = 'shoppass123';
 
@@ -41,24 +43,11 @@ const events = () => h.device.crashLog.filter((c) => c.type === 'event').map((c)
 const paths = () => posts.map((p) => p.path);
 
 beforeEach(async () => {
-  fresh = await startFactoryFreshVendo(h.device, { deviceId: 'a1b2c3d4' });
-  engine = await h.bootEngine('main', {
-    run: false,
-    entry: false,
-    modules: [
-      'adminpanel/wifi_provisioning_state.ts',
-      'adminpanel/wifi_provisioning_router.ts',
-      'adminpanel/wifi_provisioning_timer.ts',
-      'globalvars.ts',
-      'debug_logger.ts',
-      'crashlytics_service.ts',
-      'services/esp32_ble_link.ts',
-      'securestorage/index.ts',
-    ],
-  });
-  (engine.modules['debug_logger.ts'] as Logger).DebugLogger.enabled = true;
-  await drive((engine.modules['crashlytics_service.ts'] as Crash).initializeCrashReporting());
-  h.device.crashLog.length = 0;
+  ({ engine, fresh } = await bootWizard(h, [
+    'adminpanel/wifi_provisioning_router.ts',
+    'adminpanel/wifi_provisioning_timer.ts',
+    'services/esp32_ble_link.ts',
+  ]));
   g().devicename = 'Tablet-7';
   notes = [];
   posts = [];
@@ -70,7 +59,6 @@ beforeEach(async () => {
     }
     return original(req);
   });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return () => fresh.stop();
 });
 
