@@ -5,7 +5,7 @@ import { _BluetoothConnectScreenState } from './bluetoothconnect_state';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import type { BleDevice } from './platform';
-import { RadioDialog, type RadioOffTexts } from './quicksettings_dialog';
+import { BLUE, GREEN, RadioDialog, type RadioOffTexts, type RadioScreenProps } from './quicksettings_dialog';
 import {
   Divider,
   EmptyList,
@@ -18,9 +18,7 @@ import {
 import { QuickSymbol, type SymbolName } from './wificonnect_icons';
 import { signalClass } from './wificonnect_signal';
 
-const BLUE = '#42a5f5';
 const startBluetooth = (s: _BluetoothConnectScreenState) => s._checkBluetoothState();
-const GREEN = '#4caf50';
 const RED = '#ef5350';
 const BLUETOOTH_OFF: RadioOffTexts = {
   symbol: 'bluetooth_disabled',
@@ -30,13 +28,7 @@ const BLUETOOTH_OFF: RadioOffTexts = {
   buttonSymbol: 'bluetooth',
 };
 
-export function BluetoothConnectScreen({
-  onClose,
-  navigator = rootNavigator,
-}: {
-  onClose: () => void;
-  navigator?: PageStack;
-}): ReactNode {
+export function BluetoothConnectScreen({ onClose, navigator = rootNavigator }: RadioScreenProps): ReactNode {
   const state = useQuickState(
     () =>
       new _BluetoothConnectScreenState({

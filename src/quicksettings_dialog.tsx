@@ -2,9 +2,20 @@
 // refresh in its header, and while the radio is off the view that turns it on in place of the lists.
 import type { ReactNode } from 'react';
 import { cssColor, mytheme } from './mytheme';
+import type { PageStack } from './navigation';
 import { OffView, QuickDialog, RadioControls } from './wificonnect_frame';
 import type { SymbolName } from './wificonnect_icons';
 import type { QuickNote } from './wificonnect_notes';
+
+/** The connected item's symbol colour and the check's. */
+export const BLUE = '#42a5f5';
+export const GREEN = '#4caf50';
+
+/** A radio dialog's props: it is closed through `onClose`; its progress dialogs go on `navigator`. */
+export interface RadioScreenProps {
+  onClose: () => void;
+  navigator?: PageStack;
+}
 
 /** What the dialog shows while the radio is off. */
 export interface RadioOffTexts {

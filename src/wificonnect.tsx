@@ -6,7 +6,7 @@ import { EyeButton } from './dialogs/eyebutton';
 import { cssColor, mytheme } from './mytheme';
 import { rootNavigator, type PageStack } from './navigation';
 import type { WifiAccessPoint } from './platform';
-import { RadioDialog, type RadioOffTexts } from './quicksettings_dialog';
+import { BLUE, GREEN, RadioDialog, type RadioOffTexts, type RadioScreenProps } from './quicksettings_dialog';
 import {
   Divider,
   EmptyList,
@@ -19,9 +19,7 @@ import { QuickSymbol, WIFI_BARS } from './wificonnect_icons';
 import { _isOpen, signalClass } from './wificonnect_signal';
 import { _WifiConnectScreenState } from './wificonnect_state';
 
-const BLUE = '#42a5f5';
 const startWifi = (s: _WifiConnectScreenState) => s._checkWifiState();
-const GREEN = '#4caf50';
 const WIFI_OFF: RadioOffTexts = {
   symbol: 'wifi_off',
   title: 'WiFi is OFF',
@@ -30,13 +28,7 @@ const WIFI_OFF: RadioOffTexts = {
   buttonSymbol: 'wifi',
 };
 
-export function WifiConnectScreen({
-  onClose,
-  navigator = rootNavigator,
-}: {
-  onClose: () => void;
-  navigator?: PageStack;
-}): ReactNode {
+export function WifiConnectScreen({ onClose, navigator = rootNavigator }: RadioScreenProps): ReactNode {
   const state = useQuickState(
     () =>
       new _WifiConnectScreenState({
