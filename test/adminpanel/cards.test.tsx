@@ -2,11 +2,11 @@
 // The admin panel's own cards on the simulated device: Backup & Restore through the device's picker and
 // the backup service, Device Clone's page, and App Info over the emulated update listings.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebServerPeer } from '../../sim/peers/cloud';
 import { directoryListing } from '../../sim/peers/cloud/fixtures';
 import { settle, useHarness, type Engine } from '../harness';
+import { RoutesOver } from './panel_support';
 
 type Cards = typeof import('../../src/adminpanel/adminpanel_cards');
 type Nav = typeof import('../../src/navigation');
@@ -63,22 +63,6 @@ describe('the admin panel cards', () => {
   });
   afterEach(() => cleanup());
 
-  /** The card with the root stack's dialogs drawn above it. */
-  function Host({ children }: { children: ReactNode }): ReactNode {
-    const routes = useSyncExternalStore(
-      (l) => nav.rootNavigator.subscribe(l),
-      () => nav.rootNavigator.routes(),
-    );
-    return (
-      <>
-        {children}
-        {routes.map((r) => (
-          <div key={r.id}>{r.render()}</div>
-        ))}
-      </>
-    );
-  }
-
   describe('Backup & Restore', () => {
     let imported: ReturnType<typeof vi.fn<() => void>>;
     beforeEach(() => {
@@ -86,9 +70,9 @@ describe('the admin panel cards', () => {
     });
     const open = () =>
       render(
-        <Host>
+        <RoutesOver nav={nav.rootNavigator}>
           <cards._BackupRestoreCard onImported={imported} />
-        </Host>,
+        </RoutesOver>,
       );
     const result = () => [
       text('backup-result-dialog') === null ? null : screen.getByRole('dialog').getAttribute('aria-label'),
@@ -245,9 +229,9 @@ describe('the admin panel cards', () => {
 
   it('Device Clone opens its page, which closes with no result', async () => {
     render(
-      <Host>
+      <RoutesOver nav={nav.rootNavigator}>
         <cards._DeviceTransferCard />
-      </Host>,
+      </RoutesOver>,
     );
     expect(text('clone-card')).toContain('local hotspot');
     await tap('open-device-clone');
@@ -272,9 +256,9 @@ describe('the admin panel cards', () => {
     const offer = (dir: string, names: string[]) => web.files.set(dir, directoryListing(dir, names));
     const open = () =>
       render(
-        <Host>
+        <RoutesOver nav={nav.rootNavigator}>
           <cards._AppInfoCard />
-        </Host>,
+        </RoutesOver>,
       );
     const checksDone = () => !/Checking/.test(text('appinfo-card') ?? '');
 

@@ -1,5 +1,5 @@
-// The admin panel in a main engine that does not run its entry: its modules, a host that draws a page
-// stack with the snack bar, and the panel pushed on it.
+// The admin panel in a main engine that does not run its entry: its modules, hosts that draw a page stack
+// (with the snack bar, or over a view), and the panel pushed on it.
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { settle, type Engine, type Harness } from '../harness';
@@ -84,6 +84,22 @@ export function StackHost({ nav, snackbar }: { nav: PageStack; snackbar: () => R
       ))}
       {snackbar()}
     </div>
+  );
+}
+
+/** `children` with every page and dialog of the stack drawn above them. */
+export function RoutesOver({ nav, children }: { nav: PageStack; children: ReactNode }): ReactNode {
+  const routes = useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.routes(),
+  );
+  return (
+    <>
+      {children}
+      {routes.map((r) => (
+        <div key={r.id}>{r.render()}</div>
+      ))}
+    </>
   );
 }
 

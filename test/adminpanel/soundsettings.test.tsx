@@ -3,12 +3,12 @@
 // their previews, the picker sheet (closing saves nothing, an import plays but is not chosen, a cached
 // server sound chosen without a request, the check of a server tile), the alarm volume, the preview's end.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentServerPeer } from '../../sim/peers/cloud';
 import { defaultCloudSeed } from '../../sim/peers/cloud/seed';
 import { DIRECTORIES } from '../../sim/device/files';
 import { settle, useHarness, type Engine } from '../harness';
+import { RoutesOver } from './panel_support';
 
 type Sounds = typeof import('../../src/adminpanel/adminsoundsettings');
 type Nav = typeof import('../../src/navigation');
@@ -69,26 +69,11 @@ describe('Sound Settings', () => {
     await peer.close();
   });
 
-  function Host({ children }: { children: ReactNode }): ReactNode {
-    const routes = useSyncExternalStore(
-      (l) => nav.rootNavigator.subscribe(l),
-      () => nav.rootNavigator.routes(),
-    );
-    return (
-      <>
-        {children}
-        {routes.map((r) => (
-          <div key={r.id}>{r.render()}</div>
-        ))}
-      </>
-    );
-  }
-
   const open = () =>
     render(
-      <Host>
+      <RoutesOver nav={nav.rootNavigator}>
         <view.AdminSoundSettings />
-      </Host>,
+      </RoutesOver>,
     );
   const row = (title: string) => within(screen.getByTestId(`sound-row-${title}`));
   const change = async (title: string) => {
