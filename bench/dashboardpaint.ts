@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { drawIcon, writeAllowedApps } from '../sim/device/native/apps';
 import { commit } from '../sim/device/native/behaviour';
 import { waitFor, withSetUpDevice, text, putClockEnd } from './browserdevice';
-import { frameTaskDurations, type TraceEvent } from './lockpaint';
+import { frameTaskDurations, REACT_COMMIT_COUNTER, traceWhile } from './frametrace';
 import { fmt, summarize } from './stats';
 
 const APPS = 300;
@@ -15,24 +15,10 @@ const FLINGS = 4;
 const FLING_WAIT_MS = 900;
 const IDLE_MS = 3000;
 
-// Counts React commits (through the devtools hook React announces them to) and canvas text measurements.
+// Counts React commits, canvas text measurements and the time of each animation-frame callback.
 // Page scripts are plain text: the bench's compiler would add helpers the page lacks.
-const COUNTERS = `
-  window.__reactCommits = 0;
+const COUNTERS = `${REACT_COMMIT_COUNTER}
   window.__measures = 0;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    renderers: new Map(),
-    supportsFiber: true,
-    isDisabled: false,
-    inject: function (r) { var id = this.renderers.size + 1; this.renderers.set(id, r); return id; },
-    onCommitFiberRoot: function () { window.__reactCommits++; },
-    onCommitFiberUnmount: function () {},
-    onPostCommitFiberRoot: function () {},
-    onScheduleFiberRoot: function () {},
-    checkDCE: function () {},
-    on: function () {}, off: function () {}, emit: function () {},
-    sub: function () { return function () {}; }
-  };
   window.__rafMs = [];
   (function () {
     var raf = window.requestAnimationFrame.bind(window);
@@ -135,14 +121,8 @@ async function benchLayout(layoutMode: 'minimal' | 'xbox'): Promise<DashboardPai
     if (canvas === null) throw new Error('no canvas');
     const x = canvas.x + canvas.width / 2;
     const y = canvas.y + canvas.height / 2;
-    const categories = ['toplevel', 'disabled-by-default-devtools.timeline.frame', 'devtools.timeline'];
-    const traced = async (run: () => Promise<void>): Promise<number[]> => {
-      await browser.startTracing(page, { categories });
-      await run();
-      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as
-        { traceEvents: TraceEvent[] } | TraceEvent[];
-      return frameTaskDurations(Array.isArray(trace) ? trace : trace.traceEvents);
-    };
+    const traced = async (run: () => Promise<void>): Promise<number[]> =>
+      frameTaskDurations(await traceWhile(browser, page, run));
     // The page's frames while the canvas is still: the engines' and the device page's own work.
     const idleMs = await traced(() => page.waitForTimeout(IDLE_MS));
     const rafBefore = await rafCount(m);

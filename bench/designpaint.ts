@@ -3,32 +3,13 @@
 // and the React commits made while it animates (the animations write their nodes, never a render).
 import type { Frame } from 'playwright-core';
 import { waitFor, withSetUpDevice, text } from './browserdevice';
-import { frameTaskDurations, type TraceEvent } from './lockpaint';
+import { frameTaskDurations, REACT_COMMIT_COUNTER, traceWhile } from './frametrace';
 import { fmt, summarize } from './stats';
 
 const MEASURE_MS = 5000;
 const TRACE_MS = 4000;
 const SETTLE_MS = 3000;
 const FRAME_GOAL_MS = 4;
-
-// Counts React commits in every frame of the page through the devtools hook React announces them to.
-// Page scripts are plain text: the bench's compiler would add helpers the page lacks.
-const COMMIT_COUNTER = `
-  window.__reactCommits = 0;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    renderers: new Map(),
-    supportsFiber: true,
-    isDisabled: false,
-    inject: function (r) { var id = this.renderers.size + 1; this.renderers.set(id, r); return id; },
-    onCommitFiberRoot: function () { window.__reactCommits++; },
-    onCommitFiberUnmount: function () {},
-    onPostCommitFiberRoot: function () {},
-    onScheduleFiberRoot: function () {},
-    checkDCE: function () {},
-    on: function () {}, off: function () {}, emit: function () {},
-    sub: function () { return function () {}; }
-  };
-`;
 
 const ANIMATED = 10;
 
@@ -161,7 +142,7 @@ export async function benchDesignPaint(): Promise<DesignPaintBench | null> {
       deviceScaleFactor: 1,
       timezoneId: 'Asia/Manila',
     });
-    await context.addInitScript(COMMIT_COUNTER);
+    await context.addInitScript(REACT_COMMIT_COUNTER);
     const page = await context.newPage();
     await page.goto(sim.url);
     let overlay: Frame | null = null;
@@ -201,13 +182,7 @@ export async function benchDesignPaint(): Promise<DesignPaintBench | null> {
     const commits =
       (await o.evaluate(() => (window as unknown as { __reactCommits: number }).__reactCommits)) -
       commitsBefore;
-    await browser.startTracing(page, {
-      categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame', 'devtools.timeline'],
-    });
-    await page.waitForTimeout(TRACE_MS);
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as
-      { traceEvents: TraceEvent[] } | TraceEvent[];
-    const events = Array.isArray(trace) ? trace : trace.traceEvents;
+    const events = await traceWhile(browser, page, () => page.waitForTimeout(TRACE_MS));
     return {
       frameMs: frameTaskDurations(events),
       reactCommits: commits,

@@ -4,6 +4,7 @@
 // the lock screen is shown, and the React commits and DOM changes it makes while its painters animate.
 import { type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { DIST, waitFor, withSetUpDevice } from './browserdevice';
+import { frameTaskDurations, REACT_COMMIT_COUNTER, traceWhile, type TraceEvent } from './frametrace';
 import { fmt, summarize } from './stats';
 
 const MEASURE_MS = 5000;
@@ -15,25 +16,6 @@ const SETTLE_MS = 4000;
 // a frame's main-thread time and the page's main-thread time per second.
 const FRAME_BEFORE_MS = 4.0;
 const IDLE_BEFORE_MS = 270;
-
-// Counts React commits in every frame of the page: React announces each commit to a devtools hook
-// that is present before it loads. Plain text: the bench's compiler would add helpers the page lacks.
-const COMMIT_COUNTER = `
-  window.__reactCommits = 0;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    renderers: new Map(),
-    supportsFiber: true,
-    isDisabled: false,
-    inject: function (r) { var id = this.renderers.size + 1; this.renderers.set(id, r); return id; },
-    onCommitFiberRoot: function () { window.__reactCommits++; },
-    onCommitFiberUnmount: function () {},
-    onPostCommitFiberRoot: function () {},
-    onScheduleFiberRoot: function () {},
-    checkDCE: function () {},
-    on: function () {}, off: function () {}, emit: function () {},
-    sub: function () { return function () {}; }
-  };
-`;
 
 // In the overlay frame: counts animation frames, and DOM changes under the lock screen's view
 // (style changes apart from the rest).
@@ -72,50 +54,9 @@ const STOP_COUNTING = `
   })();
 `;
 
-export interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-/**
- * The main-thread milliseconds of each animation frame in a trace: the renderer task that begins the frame
- * (animation callbacks, so the painters, then style, layout, paint and the commit that flushes the canvases).
- * The renderer is the one with the most frames.
- */
-export function frameTaskDurations(events: readonly TraceEvent[]): number[] {
-  const byThread = new Map<string, { frames: number[]; tasks: [number, number][] }>();
-  const thread = (e: TraceEvent) => {
-    const key = `${e.pid}:${e.tid}`;
-    let t = byThread.get(key);
-    if (t === undefined) byThread.set(key, (t = { frames: [], tasks: [] }));
-    return t;
-  };
-  for (const e of events) {
-    if (e.name === 'BeginMainThreadFrame') thread(e).frames.push(e.ts);
-    else if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.dur !== undefined)
-      thread(e).tasks.push([e.ts, e.ts + e.dur]);
-  }
-  const main = [...byThread.values()].sort((a, b) => b.frames.length - a.frames.length)[0];
-  if (main === undefined) return [];
-  main.tasks.sort((a, b) => a[0] - b[0]);
-  const out: number[] = [];
-  let i = 0;
-  for (const at of main.frames.sort((a, b) => a - b)) {
-    while (i + 1 < main.tasks.length && main.tasks[i + 1][0] <= at) i++;
-    const task = main.tasks[i];
-    if (task !== undefined && task[0] <= at && at <= task[1]) out.push((task[1] - task[0]) / 1000);
-  }
-  return out;
 }
 
 /**
@@ -144,13 +85,7 @@ async function traceFrames(browser: Browser, page: Page): Promise<TracedFrames> 
   let frames: TracedFrames = { main: [], worker: [] };
   const painted = () => Math.max(frames.main.length, frames.worker.length);
   for (let ms = TRACE_MS; painted() < MIN_FRAMES && ms <= 4 * TRACE_MS; ms *= 2) {
-    await browser.startTracing(page, {
-      categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame', 'devtools.timeline'],
-    });
-    await page.waitForTimeout(ms);
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as
-      { traceEvents: TraceEvent[] } | TraceEvent[];
-    const events = Array.isArray(trace) ? trace : trace.traceEvents;
+    const events = await traceWhile(browser, page, () => page.waitForTimeout(ms));
     frames = { main: frameTaskDurations(events), worker: workerFrameDurations(events) };
   }
   return frames;
@@ -187,7 +122,7 @@ export async function benchLockPaint(dist = DIST): Promise<LockPaintBench | null
         deviceScaleFactor: 1,
         timezoneId: 'Asia/Manila',
       });
-      await context.addInitScript(COMMIT_COUNTER);
+      await context.addInitScript(REACT_COMMIT_COUNTER);
       const page = await context.newPage();
       await page.goto(sim.url);
       let overlay: Frame | null = null;
