@@ -1,13 +1,9 @@
 // Renders the built-in portrait lock background and the two dashboard backgrounds to
 // public/assets/background/ (lockscreen_pt.jpg, dashboard_lc.jpg, dashboard_pt.jpg), in headless
 // chromium: `node scripts/make_backgrounds.js`.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { drawInChromium } from './draw_in_chromium.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIR = path.join(ROOT, 'public/assets/background');
+const DIR = 'public/assets/background';
 const PICTURES = [
   { file: 'lockscreen_pt.jpg', kind: 'lock', width: 1080, height: 1920 },
   { file: 'dashboard_lc.jpg', kind: 'dashboard', width: 1920, height: 1080 },
@@ -83,28 +79,6 @@ function draw([kind, width, height]) {
   return canvas.toDataURL('image/jpeg', 0.86);
 }
 
-async function run() {
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args,
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    fs.mkdirSync(DIR, { recursive: true });
-    for (const p of PICTURES) {
-      const url = await page.evaluate(draw, [p.kind, p.width, p.height]);
-      const data = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-      fs.writeFileSync(path.join(DIR, p.file), data);
-      console.log(`Wrote public/assets/background/${p.file} (${data.length} bytes)`);
-    }
-  } finally {
-    await browser.close();
-  }
-}
-
-run().catch((err) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+await drawInChromium(
+  PICTURES.map((p) => ({ file: `${DIR}/${p.file}`, draw, arg: [p.kind, p.width, p.height] })),
+);

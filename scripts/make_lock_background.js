@@ -1,12 +1,8 @@
 // Renders the built-in lock-screen background (a dark gradient with soft light and a fine grid) to
 // public/assets/background/lockscreen_lc.jpg, in headless chromium: `node scripts/make_lock_background.js`.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { drawInChromium } from './draw_in_chromium.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const OUT = path.join(ROOT, 'public/assets/background/lockscreen_lc.jpg');
+const FILE = 'public/assets/background/lockscreen_lc.jpg';
 const WIDTH = 1920;
 const HEIGHT = 1080;
 
@@ -79,26 +75,4 @@ function draw([width, height]) {
   return canvas.toDataURL('image/jpeg', 0.86);
 }
 
-async function run() {
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args,
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    const url = await page.evaluate(draw, [WIDTH, HEIGHT]);
-    const data = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-    fs.mkdirSync(path.dirname(OUT), { recursive: true });
-    fs.writeFileSync(OUT, data);
-    console.log(`Wrote ${path.relative(ROOT, OUT)} (${data.length} bytes)`);
-  } finally {
-    await browser.close();
-  }
-}
-
-run().catch((err) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+await drawInChromium([{ file: FILE, draw, arg: [WIDTH, HEIGHT] }]);
