@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { CameraCard } from './camera';
 import { ClipboardCard } from './clipboard';
@@ -10,7 +18,7 @@ import { KioskCard } from './kiosk';
 import { BluetoothCard, WifiNetworksCard } from './radios';
 import { TelegramCard } from './telegram';
 import { VendoCard } from './vendo';
-import { Switch } from './controls';
+import { Segment, Switch } from './controls';
 import {
   NAVIGATION_MODES,
   type DeviceView,
@@ -175,6 +183,14 @@ function DeviceStage({ d, link }: { d: DeviceView | null; link: PageState['link'
   // A scale that puts the screen's edges on whole pixels, so the frames show no seams.
   const fit = Math.min(1, (box.w - 40) / devW, (box.h - 56) / (devH + 28));
   const scale = fit >= 1 ? 1 : Math.max(0.1, Math.floor(fit * scr.width) / scr.width);
+  // Where a system page or the file picker stands: over the screen, in the device's frame.
+  const overScreen: CSSProperties = {
+    position: 'absolute',
+    left: pad.x,
+    top: pad.top,
+    width: scr.width,
+    height: scr.height,
+  };
   return (
     <div className="stage" ref={stage}>
       <div
@@ -195,16 +211,7 @@ function DeviceStage({ d, link }: { d: DeviceView | null; link: PageState['link'
           <div className="screen-slot" ref={slot} style={{ width: scr.width, height: scr.height }} />
           {phone && <span className="home-bar" aria-hidden="true" />}
           {d?.systemPage && (
-            <div
-              className="syspage-frame"
-              style={{
-                position: 'absolute',
-                left: pad.x,
-                top: pad.top,
-                width: scr.width,
-                height: scr.height,
-              }}
-            >
+            <div className="syspage-frame" style={overScreen}>
               <SystemPageOverlay
                 page={d.systemPage}
                 onAnswer={(allow) =>
@@ -215,16 +222,7 @@ function DeviceStage({ d, link }: { d: DeviceView | null; link: PageState['link'
             </div>
           )}
           {d?.picker && (
-            <div
-              className="picker-frame"
-              style={{
-                position: 'absolute',
-                left: pad.x,
-                top: pad.top,
-                width: scr.width,
-                height: scr.height,
-              }}
-            >
+            <div className="picker-frame" style={overScreen}>
               <PickerOverlay
                 sheet={d.picker}
                 onPick={(path) => d.picker && controller.run({ name: 'pickerChoose', id: d.picker.id, path })}
@@ -342,17 +340,13 @@ function SensorsCard({ d }: { d: DeviceView }) {
 function ScreenCard({ d }: { d: DeviceView }) {
   const phone = d.screen.height > d.screen.width;
   const opt = (preset: 'tablet' | 'phone', title: string, sub: string, on: boolean) => (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={on}
-      data-testid={`screen-${preset}`}
-      className={`segment ${on ? 'on' : ''}`}
-      onClick={() => controller.run({ name: 'setScreen', preset })}
-    >
-      <span>{title}</span>
-      <small>{sub}</small>
-    </button>
+    <Segment
+      on={on}
+      testId={`screen-${preset}`}
+      title={title}
+      sub={sub}
+      onPress={() => controller.run({ name: 'setScreen', preset })}
+    />
   );
   return (
     <Card title="Screen" icon={icons.screen}>
@@ -435,18 +429,14 @@ function NavigationModeChoice({ mode }: { mode: NavigationMode }) {
       </span>
       <div className="segmented three" role="radiogroup" aria-labelledby="navigation-mode-label">
         {NAVIGATION_MODES.map((m) => (
-          <button
+          <Segment
             key={m}
-            type="button"
-            role="radio"
-            aria-checked={m === mode}
-            data-testid={`navigation-mode-${m}`}
-            className={`segment ${m === mode ? 'on' : ''}`}
-            onClick={() => controller.run({ name: 'setNavigationMode', mode: m })}
-          >
-            <span>{NAVIGATION_LABELS[m][0]}</span>
-            <small>{NAVIGATION_LABELS[m][1]}</small>
-          </button>
+            on={m === mode}
+            testId={`navigation-mode-${m}`}
+            title={NAVIGATION_LABELS[m][0]}
+            sub={NAVIGATION_LABELS[m][1]}
+            onPress={() => controller.run({ name: 'setNavigationMode', mode: m })}
+          />
         ))}
       </div>
     </div>

@@ -2,7 +2,7 @@
 // and the pairing.
 import type { ControlCommand, ShopVendoView, VendoMode, VendoView } from './protocol';
 import { VENDO_COINS } from './protocol';
-import { Switch } from './controls';
+import { ActionRow, Segment, Switch } from './controls';
 
 type Run = (command: ControlCommand, done?: string) => void;
 
@@ -36,20 +36,13 @@ function sessionText(v: VendoView): string {
 /** Adds a factory-fresh vendo: only its set-up hotspot "Zembrolt-Vendo-Setup", with the factory password. */
 function FactoryFreshRow({ run }: { run: Run }) {
   return (
-    <div className="row">
-      <div className="row-text">
-        <span className="row-label">Factory-fresh vendo</span>
-        <span className="row-hint">Its set-up hotspot Zembrolt-Vendo-Setup joins the Wi-Fi range</span>
-      </div>
-      <button
-        type="button"
-        className="btn"
-        data-testid="vendo-factory-fresh"
-        onClick={() => run({ name: 'vendoFactoryFresh' }, 'Factory-fresh vendo added')}
-      >
-        Add
-      </button>
-    </div>
+    <ActionRow
+      label="Factory-fresh vendo"
+      hint="Its set-up hotspot Zembrolt-Vendo-Setup joins the Wi-Fi range"
+      button="Add"
+      testId="vendo-factory-fresh"
+      onPress={() => run({ name: 'vendoFactoryFresh' }, 'Factory-fresh vendo added')}
+    />
   );
 }
 
@@ -75,22 +68,13 @@ function VendoLog({ log, testId }: { log: VendoView['log']; testId: string }) {
 function ShopVendoSection({ shop, run }: { shop: ShopVendoView | null; run: Run }) {
   if (!shop) {
     return (
-      <div className="row">
-        <div className="row-text">
-          <span className="row-label">Vendo in service</span>
-          <span className="row-hint">
-            A second vendo another tablet set up, Centralized, joins the shop Wi-Fi
-          </span>
-        </div>
-        <button
-          type="button"
-          className="btn"
-          data-testid="vendo-shop-add"
-          onClick={() => run({ name: 'vendoShopAdd' }, 'Vendo in service added')}
-        >
-          Add
-        </button>
-      </div>
+      <ActionRow
+        label="Vendo in service"
+        hint="A second vendo another tablet set up, Centralized, joins the shop Wi-Fi"
+        button="Add"
+        testId="vendo-shop-add"
+        onPress={() => run({ name: 'vendoShopAdd' }, 'Vendo in service added')}
+      />
     );
   }
   return (
@@ -153,36 +137,28 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
     );
   }
   const mode = (m: VendoMode, title: string, sub: string) => (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={v.mode === m}
-      data-testid={`vendo-mode-${m}`}
-      className={`segment ${v.mode === m ? 'on' : ''}`}
-      onClick={() => run({ name: 'vendoMode', mode: m })}
-    >
-      <span>{title}</span>
-      <small>{sub}</small>
-    </button>
+    <Segment
+      on={v.mode === m}
+      testId={`vendo-mode-${m}`}
+      title={title}
+      sub={sub}
+      onPress={() => run({ name: 'vendoMode', mode: m })}
+    />
   );
   const transport = (t: VendoView['transport'], title: string, sub: string) => (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={v.transport === t}
-      data-testid={`vendo-transport-${t}`}
-      className={`segment ${v.transport === t ? 'on' : ''}`}
+    <Segment
+      on={v.transport === t}
+      testId={`vendo-transport-${t}`}
+      title={title}
+      sub={sub}
       disabled={t === 'bluetooth' && v.transport !== 'bluetooth' && v.mode !== 'individual'}
-      onClick={() =>
+      onPress={() =>
         run(
           { name: 'vendoTransport', transport: t },
           t === 'bluetooth' ? 'Vendo on Bluetooth' : 'Vendo on Wi-Fi',
         )
       }
-    >
-      <span>{title}</span>
-      <small>{sub}</small>
-    </button>
+    />
   );
   const p = v.pairing;
   return (
@@ -272,20 +248,13 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
           checked={v.signalActive}
           onChange={(active) => run({ name: 'vendoSignal', active })}
         />
-        <div className="row">
-          <div className="row-text">
-            <span className="row-label">Power cycle</span>
-            <span className="row-hint">Links drop, its log starts over</span>
-          </div>
-          <button
-            type="button"
-            className="btn"
-            data-testid="vendo-restart"
-            onClick={() => run({ name: 'vendoRestart' })}
-          >
-            Restart
-          </button>
-        </div>
+        <ActionRow
+          label="Power cycle"
+          hint="Links drop, its log starts over"
+          button="Restart"
+          testId="vendo-restart"
+          onPress={() => run({ name: 'vendoRestart' })}
+        />
         <FactoryFreshRow run={run} />
         <div className="vendo-pairing">
           <div className="fact">
