@@ -373,25 +373,11 @@ export class VendoSocketApi {
   }
 
   private opened(ws: WebSocket, socket: Duplex): void {
-    const link: Link = {
-      id: ++this.seq,
-      ws,
-      socket,
-      authenticated: false,
-      name: '',
-      gateRequired: false,
-      viewOpen: false,
-      viewTimer: null,
-      unboundSent: false,
-      frozen: false,
-    };
-    this.links.add(link);
+    const link = this.addLink(ws, socket);
     ws.on('error', () => undefined);
     ws.on('close', () => this.gone(link));
     ws.on('message', (data, isBinary) => this.receive(link, data, isBinary));
-    const faults = this.o.faults.takeWs('open');
-    if (faults.some((f) => f.dropAt === 'open')) ws.terminate();
-    else if (faults.some((f) => f.hangAt === 'open')) this.freeze(link);
+    this.openFaults(link);
   }
 
   private gone(link: Link): void {
