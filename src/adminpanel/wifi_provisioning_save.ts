@@ -48,31 +48,43 @@ function completed(s: State): void {
   s.redraw();
 }
 
-/** Wi-Fi transport: the vendo answered at `_vendoIP` on the router. */
-export async function saveAndComplete(s: State): Promise<void> {
-  const ip = s._vendoIP;
-  if (ip === null || ip === '') return;
+/** The keys of the vendo's address; each road stores them with its own values. */
+type AddressKey = 'vendoIPAddress' | 'vendoaddress' | 'vendoRouterIP';
+
+/** One road's save: its transport, its password, its address keys before the hotspot's and after the name. */
+interface Road {
+  transport: 'wifi' | 'bluetooth';
+  password: string;
+  first: [AddressKey, string][];
+  later: [AddressKey, string][];
+}
+
+/**
+ * Sets the globals, then stores the link, the timer type and coin slot, zeroes the board timer and stores the
+ * name with the session restart; a failed write is said in a red note and ends the save.
+ */
+async function saveRoad(
+  s: State,
+  road: Road,
+): Promise<{ saved: true; id: string | null } | { saved: false }> {
   const g = globalvars;
   const id = s._deviceId;
-  const password = s._opPassword;
   const ssid = s._opSSID;
   const hidden = s._hideHotspot;
   const use = s._vendoUse;
-  g.vendoTransport = 'wifi';
-  g.vendoIPAddress = ip;
-  g.vendopassword = password;
+  g.vendoTransport = road.transport;
+  for (const [key, value] of [...road.first, ...road.later]) g[key] = value;
+  g.vendopassword = road.password;
   g.vendoHotspotSSID = ssid;
   g.vendoHotspotHidden = hidden;
   g.vendoname = 'Zembrolt';
-  g.vendoaddress = ip;
-  g.vendoRouterIP = ip;
   g.useNetworkConnection = true;
   if (id !== null) g.vendoDeviceId = id;
   try {
     await write([
-      ['vendoTransport', 'wifi'],
-      ['vendoIPAddress', ip],
-      ['vendopassword', password],
+      ['vendoTransport', road.transport],
+      ...road.first,
+      ['vendopassword', road.password],
       ['vendoHotspotSSID', ssid],
       ['vendoHotspotHidden', hidden],
     ]);
@@ -80,63 +92,52 @@ export async function saveAndComplete(s: State): Promise<void> {
     g.boardElapsedSeconds = 0;
     await write([
       ['vendoname', 'Zembrolt'],
-      ['vendoaddress', ip],
-      ['vendoRouterIP', ip],
+      ...road.later,
       ['useNetworkConnection', 'true'],
       ...(id !== null ? ([['vendoDeviceId', id]] as [string, Value][]) : []),
       ['esp32_session_restart', true],
     ]);
   } catch (err) {
     failed(s, err);
-    return;
+    return { saved: false };
   }
-  log(`Setup complete — vendo saved at ${ip} (device ${id ?? '?'})`);
+  return { saved: true, id };
+}
+
+/** Wi-Fi transport: the vendo answered at `_vendoIP` on the router. */
+export async function saveAndComplete(s: State): Promise<void> {
+  const ip = s._vendoIP;
+  if (ip === null || ip === '') return;
+  const saved = await saveRoad(s, {
+    transport: 'wifi',
+    password: s._opPassword,
+    first: [['vendoIPAddress', ip]],
+    later: [
+      ['vendoaddress', ip],
+      ['vendoRouterIP', ip],
+    ],
+  });
+  if (!saved.saved) return;
+  log(`Setup complete — vendo saved at ${ip} (device ${saved.id ?? '?'})`);
   void CrashlyticsService.logEvent('vendo_provision_complete', { ip }).catch(() => undefined);
   completed(s);
 }
 
 /** Bluetooth transport: the vendo answered over the link at `_btAddress`. */
 export async function saveAndCompleteBluetooth(s: State): Promise<void> {
-  const g = globalvars;
-  const id = s._deviceId;
   const address = s._btAddress;
-  const password = s._hotspotPassword;
-  const ssid = s._opSSID;
-  const hidden = s._hideHotspot;
-  const use = s._vendoUse;
-  g.vendoTransport = 'bluetooth';
-  g.vendoaddress = address;
-  g.vendoIPAddress = '';
-  g.vendoRouterIP = '';
-  g.vendopassword = password;
-  g.vendoHotspotSSID = ssid;
-  g.vendoHotspotHidden = hidden;
-  g.vendoname = 'Zembrolt';
-  g.useNetworkConnection = true;
-  if (id !== null) g.vendoDeviceId = id;
-  try {
-    await write([
-      ['vendoTransport', 'bluetooth'],
+  const saved = await saveRoad(s, {
+    transport: 'bluetooth',
+    password: s._hotspotPassword,
+    first: [
       ['vendoaddress', address],
       ['vendoIPAddress', ''],
       ['vendoRouterIP', ''],
-      ['vendopassword', password],
-      ['vendoHotspotSSID', ssid],
-      ['vendoHotspotHidden', hidden],
-    ]);
-    await saveUse(use);
-    g.boardElapsedSeconds = 0;
-    await write([
-      ['vendoname', 'Zembrolt'],
-      ['useNetworkConnection', 'true'],
-      ...(id !== null ? ([['vendoDeviceId', id]] as [string, Value][]) : []),
-      ['esp32_session_restart', true],
-    ]);
-  } catch (err) {
-    failed(s, err);
-    return;
-  }
-  log(`Setup complete — vendo on Bluetooth at ${address} (device ${id ?? '?'})`);
+    ],
+    later: [],
+  });
+  if (!saved.saved) return;
+  log(`Setup complete — vendo on Bluetooth at ${address} (device ${saved.id ?? '?'})`);
   void CrashlyticsService.logEvent('vendo_provision_complete', { bluetooth: 'true' }).catch(() => undefined);
   completed(s);
 }
