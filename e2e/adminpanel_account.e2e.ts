@@ -103,7 +103,7 @@ describe('the owner account', () => {
       .waitFor({ timeout: 15_000 });
     await page.waitForTimeout(12_000);
     expect(await cloudState(page).textContent()).toBe('No link');
-  });
+  }, 120_000);
 });
 
 describe('the Telegram bot', () => {

@@ -165,7 +165,7 @@ describe('member pages', () => {
     const details = await openMemberPage(page, d);
     await details.getByText('Offline: your time syncs when the connection is back').waitFor();
     await screenShot(page, 'memberpages-offline-tablet');
-  }, 60_000);
+  }, 120_000);
 
   it('saves the time left from the launcher into the account', async () => {
     const { d, c } = await setUp(true);

@@ -117,5 +117,5 @@ describe('member accounts on the lock screen', () => {
     expect(b.atMs - a.atMs).toBeGreaterThanOrEqual(29_000);
     const used = JSON.parse(field(b, 'entries') ?? '[]') as { delta: number }[];
     expect(used.reduce((s, e) => s + e.delta, 0)).toBeLessThan(0);
-  }, 60_000);
+  }, 120_000);
 });

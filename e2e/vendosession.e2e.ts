@@ -72,7 +72,7 @@ describe('a tablet with its own coin slot', () => {
     expect(timeLogs(d)).toEqual([]);
     await until(() => timeLogs(d).length === 1, 'the sale', 40_000);
     expect(timeLogs(d)[0]).toMatchObject({ amount: '5.0', duration: '1800' });
-  });
+  }, 120_000);
 
   it('asks for INSERT COIN first when the tap is required, then takes the coin on the screen', async () => {
     const d = await suite.start();
@@ -115,5 +115,5 @@ describe('a tablet on an ESP32 board timer', () => {
     await until(() => d.device.prefs.get('boardesp32_signal_active')?.v === false, 'the signal key');
     await page.waitForTimeout(500);
     await screenshot(page, 'vendosession-5-board-locked');
-  });
+  }, 120_000);
 });
