@@ -42,17 +42,22 @@ export interface CanvasViewState {
   readonly axes: 'vertical' | 'both';
 }
 
-export class _FencesCanvasScrollViewState implements CanvasViewState {
-  readonly axes = 'vertical';
+/**
+ * What both canvas states share: the inputs and their layout cached per viewport, the vertical scroll over
+ * the content, and the size of the last frame painted, against which taps are tested.
+ */
+abstract class CachedLayoutState<I, L extends { width: number; height: number; contentHeight: number }> {
   readonly scroll = new AxisScroll();
-  private cached: _FenceLayout | null = null;
+  protected cached: L | null = null;
   /** Layouts computed (a bench and a test read it). */
   layoutsComputed = 0;
+  /** The size of the last frame painted. */
+  private painted: { width: number; height: number } | null = null;
 
   constructor(
-    public inputs: FencesCanvasInputs,
+    public inputs: I,
     readonly callbacks: CanvasCallbacks,
-    private readonly measurer: TextMeasurer,
+    protected readonly measurer: TextMeasurer,
   ) {}
 
   get _scrollOffset(): number {
@@ -61,59 +66,47 @@ export class _FencesCanvasScrollViewState implements CanvasViewState {
   get _maxScroll(): number {
     return this.scroll.max;
   }
-  get _scrolling(): boolean {
-    return this.scroll.scrolling;
-  }
-  get _layout(): _FenceLayout | null {
+  get _layout(): L | null {
     return this.cached;
-  }
-  get moving(): boolean {
-    return this.scroll.scrolling;
   }
 
   /** New inputs from the host drop the cached layout. */
-  setInputs(inputs: FencesCanvasInputs): void {
+  setInputs(inputs: I): void {
     if (inputs === this.inputs) return;
     this.inputs = inputs;
     this.cached = null;
   }
 
-  _layoutFor(width: number, height: number): _FenceLayout {
+  _layoutFor(width: number, height: number): L {
     const c = this.cached;
     if (c !== null && c.width === width && c.height === height) return c;
     this.cached = this._computeLayout(width, height);
     return this.cached;
   }
 
-  _computeLayout(width: number, height: number): _FenceLayout {
+  _computeLayout(width: number, height: number): L {
     this.layoutsComputed++;
-    const layout = computeFenceLayout(this.inputs, width, height, this.measurer);
+    const layout = this.layOut(width, height);
     this.scroll.setMax(layout.contentHeight - height);
+    this.laidOut(layout);
     return layout;
   }
+
+  /** The layout of the current inputs for a viewport. */
+  protected abstract layOut(width: number, height: number): L;
+
+  /** A new layout's further extents. */
+  protected laidOut(_layout: L): void {}
 
   prepare(width: number, height: number): void {
     this.painted = { width, height };
     this._layoutFor(width, height);
   }
 
-  /** The size of the last frame painted. */
-  private painted: { width: number; height: number } | null = null;
-
   /** The layout a tap is tested against: new inputs since the last frame are laid out at its size. */
-  private tapLayout() {
+  protected tapLayout(): L | null {
     const p = this.painted;
     return this.cached ?? (p === null ? null : this._layoutFor(p.width, p.height));
-  }
-
-  dragStart(): void {}
-
-  dragUpdate(axis: 'vertical' | 'horizontal', delta: number): void {
-    if (axis === 'vertical') this._onVerticalDragUpdate(delta);
-  }
-
-  dragEnd(axis: 'vertical' | 'horizontal', velocity: number, now: number): boolean {
-    return axis === 'vertical' && this._onVerticalDragEnd(velocity, now);
   }
 
   _onVerticalDragUpdate(dy: number): void {
@@ -128,12 +121,44 @@ export class _FencesCanvasScrollViewState implements CanvasViewState {
     return this._onTick(now);
   }
 
-  _onTick(now: number): boolean {
-    return this.scroll.tick(now);
-  }
+  abstract _onTick(now: number): boolean;
 
   tapUp(x: number, y: number): void {
     this._onTapUp(x, y);
+  }
+
+  abstract _onTapUp(x: number, y: number): void;
+}
+
+export class _FencesCanvasScrollViewState
+  extends CachedLayoutState<FencesCanvasInputs, _FenceLayout>
+  implements CanvasViewState
+{
+  readonly axes = 'vertical';
+
+  get _scrolling(): boolean {
+    return this.scroll.scrolling;
+  }
+  get moving(): boolean {
+    return this.scroll.scrolling;
+  }
+
+  protected layOut(width: number, height: number): _FenceLayout {
+    return computeFenceLayout(this.inputs, width, height, this.measurer);
+  }
+
+  dragStart(): void {}
+
+  dragUpdate(axis: 'vertical' | 'horizontal', delta: number): void {
+    if (axis === 'vertical') this._onVerticalDragUpdate(delta);
+  }
+
+  dragEnd(axis: 'vertical' | 'horizontal', velocity: number, now: number): boolean {
+    return axis === 'vertical' && this._onVerticalDragEnd(velocity, now);
+  }
+
+  _onTick(now: number): boolean {
+    return this.scroll.tick(now);
   }
 
   _onTapUp(x: number, y: number): void {
@@ -144,35 +169,20 @@ export class _FencesCanvasScrollViewState implements CanvasViewState {
   }
 }
 
-export class _XboxCanvasScrollViewState implements CanvasViewState {
+export class _XboxCanvasScrollViewState
+  extends CachedLayoutState<XboxCanvasInputs, _XboxLayout>
+  implements CanvasViewState
+{
   readonly axes = 'both';
-  readonly scroll = new AxisScroll();
   /** Per row: its horizontal offset and fling. */
   readonly rowScrolls = new Map<number, AxisScroll>();
   _dragRow: number | null = null;
-  private cached: _XboxLayout | null = null;
-  layoutsComputed = 0;
 
-  constructor(
-    public inputs: XboxCanvasInputs,
-    readonly callbacks: CanvasCallbacks,
-    private readonly measurer: TextMeasurer,
-  ) {}
-
-  get _scrollOffset(): number {
-    return this.scroll.offset;
-  }
-  get _maxScroll(): number {
-    return this.scroll.max;
-  }
   get _topInset(): number {
     return this.cached?.topInset ?? 0;
   }
   get _viewportWidth(): number {
     return this.cached?.width ?? 0;
-  }
-  get _layout(): _XboxLayout | null {
-    return this.cached;
   }
   /** Row index → horizontal offset (rows never moved are absent). */
   get _rowOffsets(): Map<number, number> {
@@ -186,35 +196,12 @@ export class _XboxCanvasScrollViewState implements CanvasViewState {
     return false;
   }
 
-  setInputs(inputs: XboxCanvasInputs): void {
-    if (inputs === this.inputs) return;
-    this.inputs = inputs;
-    this.cached = null;
+  protected layOut(width: number, height: number): _XboxLayout {
+    return computeXboxLayout(this.inputs, width, height, this.measurer);
   }
 
-  _layoutFor(width: number, height: number): _XboxLayout {
-    const c = this.cached;
-    if (c !== null && c.width === width && c.height === height) return c;
-    this.layoutsComputed++;
-    const layout = computeXboxLayout(this.inputs, width, height, this.measurer);
-    this.cached = layout;
-    this.scroll.setMax(layout.contentHeight - height);
+  protected override laidOut(layout: _XboxLayout): void {
     for (const [i, s] of this.rowScrolls) s.setMax(rowMaxHScroll(layout, i));
-    return layout;
-  }
-
-  prepare(width: number, height: number): void {
-    this.painted = { width, height };
-    this._layoutFor(width, height);
-  }
-
-  /** The size of the last frame painted. */
-  private painted: { width: number; height: number } | null = null;
-
-  /** The layout a tap is tested against: new inputs since the last frame are laid out at its size. */
-  private tapLayout() {
-    const p = this.painted;
-    return this.cached ?? (p === null ? null : this._layoutFor(p.width, p.height));
   }
 
   _rowIndexAtY(y: number): number | null {
@@ -250,14 +237,6 @@ export class _XboxCanvasScrollViewState implements CanvasViewState {
       : this._onHorizontalDragEnd(velocity, now);
   }
 
-  _onVerticalDragUpdate(dy: number): void {
-    this.scroll.dragUpdate(dy);
-  }
-
-  _onVerticalDragEnd(vy: number, now: number): boolean {
-    return this.scroll.dragEnd(vy, now);
-  }
-
   _onHorizontalDragStart(y: number): void {
     this._dragRow = this._rowIndexAtY(y + this.scroll.offset);
   }
@@ -274,18 +253,10 @@ export class _XboxCanvasScrollViewState implements CanvasViewState {
     return this.rowScroll(row).dragEnd(vx, now);
   }
 
-  tick(now: number): boolean {
-    return this._onTick(now);
-  }
-
   _onTick(now: number): boolean {
     let moving = this.scroll.tick(now);
     for (const s of this.rowScrolls.values()) if (s.tick(now)) moving = true;
     return moving;
-  }
-
-  tapUp(x: number, y: number): void {
-    this._onTapUp(x, y);
   }
 
   _onTapUp(x: number, y: number): void {
