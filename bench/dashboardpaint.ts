@@ -5,8 +5,8 @@
 import type { Frame, Page } from 'playwright-core';
 import { drawIcon, writeAllowedApps } from '../sim/device/native/apps';
 import { commit } from '../sim/device/native/behaviour';
-import { waitFor, withSetUpDevice, text, putClockEnd } from './browserdevice';
-import { frameTaskDurations, REACT_COMMIT_COUNTER, traceWhile } from './frametrace';
+import { withSetUpDevice, text, putClockEnd } from './browserdevice';
+import { frameTaskDurations, paintingPage, REACT_COMMIT_COUNTER, traceWhile } from './frametrace';
 import { fmt, summarize } from './stats';
 
 const APPS = 300;
@@ -94,28 +94,15 @@ async function benchLayout(layoutMode: 'minimal' | 'xbox'): Promise<DashboardPai
     d.prefs.set('xbox_categories', text(JSON.stringify(groups)));
     d.prefs.set('layoutsettings', text(JSON.stringify({ layoutMode, tileArt: 'appicon' })));
     putClockEnd(sim, 3600);
-    const context = await browser.newContext({
-      viewport: { width: 1800, height: 1100 },
-      deviceScaleFactor: 1,
+    const canvasId = layoutMode === 'minimal' ? 'fences-canvas' : 'xbox-canvas';
+    const { page, frame: m } = await paintingPage(browser, sim, {
+      engine: 'main',
+      selector: `[data-testid="${canvasId}"][data-moving="false"]`,
+      what: 'the dashboard canvas',
+      initScript: COUNTERS,
       // The clock file holds local times of this process's zone.
       timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
-    await context.addInitScript(COUNTERS);
-    const page = await context.newPage();
-    await page.goto(sim.url);
-    const canvasId = layoutMode === 'minimal' ? 'fences-canvas' : 'xbox-canvas';
-    let main: Frame | null = null;
-    await waitFor(
-      async () => {
-        const el = await page.$('iframe[data-engine="main"]');
-        main = (await el?.contentFrame()) ?? null;
-        return main !== null && (await main.$(`[data-testid="${canvasId}"][data-moving="false"]`)) !== null;
-      },
-      'the dashboard canvas',
-      40_000,
-      20,
-    );
-    const m = main as unknown as Frame;
     await m.waitForTimeout(1500);
     const canvas = await (await m.$(`[data-testid="${canvasId}"]`))!.boundingBox();
     if (canvas === null) throw new Error('no canvas');

@@ -1,9 +1,8 @@
 // A custom design's cost in the browser: a locked device at 1280 × 800 drawing a design of 30 elements,
 // 10 of them animated; the main-thread time of each animation frame (from a trace of the page's renderer)
 // and the React commits made while it animates (the animations write their nodes, never a render).
-import type { Frame } from 'playwright-core';
-import { waitFor, withSetUpDevice, text } from './browserdevice';
-import { frameTaskDurations, REACT_COMMIT_COUNTER, traceWhile } from './frametrace';
+import { withSetUpDevice, text } from './browserdevice';
+import { frameTaskDurations, paintingPage, REACT_COMMIT_COUNTER, traceWhile } from './frametrace';
 import { fmt, summarize } from './stats';
 
 const MEASURE_MS = 5000;
@@ -137,28 +136,12 @@ export async function benchDesignPaint(): Promise<DesignPaintBench | null> {
     const design = benchDesign();
     sim.device.prefs.set('lockscreen_projects', text(JSON.stringify([design])));
     sim.device.prefs.set('active_lockscreen_project_id', text('bench'));
-    const context = await browser.newContext({
-      viewport: { width: 1800, height: 1100 },
-      deviceScaleFactor: 1,
-      timezoneId: 'Asia/Manila',
+    const { page, frame: o } = await paintingPage(browser, sim, {
+      engine: 'overlay',
+      selector: '[data-testid="custom-lockscreen"] [data-animation]',
+      what: 'the locked screen with the design',
+      initScript: REACT_COMMIT_COUNTER,
     });
-    await context.addInitScript(REACT_COMMIT_COUNTER);
-    const page = await context.newPage();
-    await page.goto(sim.url);
-    let overlay: Frame | null = null;
-    await waitFor(
-      async () => {
-        const el = await page.$('iframe[data-engine="overlay"]');
-        overlay = (await el?.contentFrame()) ?? null;
-        return (
-          overlay !== null && (await overlay.$('[data-testid="custom-lockscreen"] [data-animation]')) !== null
-        );
-      },
-      'the locked screen with the design',
-      40_000,
-      20,
-    );
-    const o = overlay as unknown as Frame;
     await o.waitForTimeout(SETTLE_MS);
     const counted = await o.evaluate(() => ({
       elements: document.querySelectorAll('[data-element]').length,

@@ -1,6 +1,9 @@
-// What the painting benches share: a page script counting React commits, a trace of the page's renderer
-// while something runs, and the main-thread milliseconds of each animation frame in that trace.
-import type { Browser, Page } from 'playwright-core';
+// What the painting benches share: the device page with an engine's frame drawn, a page script counting
+// React commits, a trace of the page's renderer while something runs, and the main-thread milliseconds of
+// each animation frame in that trace.
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Simulator } from '../sim/device/server';
+import { waitFor } from './browserdevice';
 
 // Counts React commits in every frame of the page: React announces each commit to a devtools hook that is
 // present before it loads (add it as an init script). Plain text: the bench's compiler would add helpers the
@@ -21,6 +24,44 @@ export const REACT_COMMIT_COUNTER = `
     sub: function () { return function () {}; }
   };
 `;
+
+export interface PaintingPage {
+  context: BrowserContext;
+  page: Page;
+  /** The engine's frame, once it holds the element asked for. */
+  frame: Frame;
+}
+
+/**
+ * The device page in a fresh context whose viewport shows the 1280 × 800 screen at 100 %, with `initScript`
+ * run before the app loads; waits (40 s at the most) until the `engine`'s frame holds `selector`.
+ */
+export async function paintingPage(
+  browser: Browser,
+  sim: Simulator,
+  o: { engine: 'main' | 'overlay'; selector: string; what: string; initScript: string; timezoneId?: string },
+): Promise<PaintingPage> {
+  const context = await browser.newContext({
+    viewport: { width: 1800, height: 1100 },
+    deviceScaleFactor: 1,
+    timezoneId: o.timezoneId ?? 'Asia/Manila',
+  });
+  await context.addInitScript(o.initScript);
+  const page = await context.newPage();
+  await page.goto(sim.url);
+  let frame: Frame | null = null;
+  await waitFor(
+    async () => {
+      const el = await page.$(`iframe[data-engine="${o.engine}"]`);
+      frame = (await el?.contentFrame()) ?? null;
+      return frame !== null && (await frame.$(o.selector)) !== null;
+    },
+    o.what,
+    40_000,
+    20,
+  );
+  return { context, page, frame: frame as unknown as Frame };
+}
 
 export interface TraceEvent {
   name: string;

@@ -2,9 +2,15 @@
 // its animation frames (from a trace of the page's renderer; where a worker paints the canvases, the
 // main thread's frame time spread over the worker's frames), the page's main-thread time per second while
 // the lock screen is shown, and the React commits and DOM changes it makes while its painters animate.
-import { type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { DIST, waitFor, withSetUpDevice } from './browserdevice';
-import { frameTaskDurations, REACT_COMMIT_COUNTER, traceWhile, type TraceEvent } from './frametrace';
+import {
+  frameTaskDurations,
+  paintingPage,
+  REACT_COMMIT_COUNTER,
+  traceWhile,
+  type TraceEvent,
+} from './frametrace';
 import { fmt, summarize } from './stats';
 
 const MEASURE_MS = 5000;
@@ -116,32 +122,16 @@ export async function benchLockPaint(dist = DIST): Promise<LockPaintBench | null
     'lockpaint',
     'Bench Shop',
     async (sim, browser) => {
-      // The device page shows the 1280 × 800 screen at 100 % in this viewport.
-      const context = await browser.newContext({
-        viewport: { width: 1800, height: 1100 },
-        deviceScaleFactor: 1,
-        timezoneId: 'Asia/Manila',
+      const {
+        context,
+        page,
+        frame: o,
+      } = await paintingPage(browser, sim, {
+        engine: 'overlay',
+        selector: '[data-testid="overlay-view"][data-view="locked"] [data-testid="hud-name-panel"] canvas',
+        what: 'the locked screen with its name panel',
+        initScript: REACT_COMMIT_COUNTER,
       });
-      await context.addInitScript(REACT_COMMIT_COUNTER);
-      const page = await context.newPage();
-      await page.goto(sim.url);
-      let overlay: Frame | null = null;
-      await waitFor(
-        async () => {
-          const el = await page.$('iframe[data-engine="overlay"]');
-          overlay = (await el?.contentFrame()) ?? null;
-          return (
-            overlay !== null &&
-            (await overlay.$(
-              '[data-testid="overlay-view"][data-view="locked"] [data-testid="hud-name-panel"] canvas',
-            )) !== null
-          );
-        },
-        'the locked screen with its name panel',
-        40_000,
-        20,
-      );
-      const o = overlay as unknown as Frame;
       // The boot may show the bubble for a moment; measure once the locked view has held for a while.
       let lockedSince = Date.now();
       await waitFor(
