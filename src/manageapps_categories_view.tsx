@@ -7,6 +7,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -362,6 +363,31 @@ function DragGhost({ s, drag }: { s: _ManageAppsState; drag: Drag }): ReactNode 
 
 // ---- the picker sheet ----
 
+/** A dialog's box on a layer over the tab; a tap on the layer outside the box dismisses it. */
+function LayeredBox(p: {
+  layerClass: string;
+  layerTestId: string;
+  onDismiss: () => void;
+  label: string;
+  boxClass: string;
+  style: CSSProperties;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div
+      className={p.layerClass}
+      data-testid={p.layerTestId}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) p.onDismiss();
+      }}
+    >
+      <div role="dialog" aria-label={p.label} className={p.boxClass} style={p.style}>
+        {p.children}
+      </div>
+    </div>
+  );
+}
+
 const SHEET_START = 0.6;
 const SHEET_MIN = 0.4;
 const SHEET_MAX = 0.9;
@@ -375,73 +401,67 @@ function CategorySheet({ s }: { s: _ManageAppsState }): ReactNode {
   const color = cssColor(t.timercolor);
   const viewport = () => (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
   return (
-    <div
-      className={styles.sheetLayer}
-      data-testid="category-sheet-layer"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) s.closeCategorySheet();
-      }}
+    <LayeredBox
+      layerClass={styles.sheetLayer}
+      layerTestId="category-sheet-layer"
+      onDismiss={() => s.closeCategorySheet()}
+      label="Add / Remove Apps"
+      boxClass={styles.sheet}
+      style={{ height: `${height * 100}%`, background: cssColor(t.mybackground), color }}
     >
       <div
-        role="dialog"
-        aria-label="Add / Remove Apps"
-        className={styles.sheet}
-        style={{ height: `${height * 100}%`, background: cssColor(t.mybackground), color }}
+        className={styles.sheetGrip}
+        data-testid="category-sheet-grip"
+        onPointerDown={(e) => {
+          grip.current = { id: e.pointerId, y: e.clientY, h: height };
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }}
+        onPointerMove={(e) => {
+          const g = grip.current;
+          if (!g || g.id !== e.pointerId) return;
+          const h = g.h + (g.y - e.clientY) / viewport();
+          setHeight(Math.max(SHEET_MIN, Math.min(SHEET_MAX, h)));
+        }}
+        onPointerUp={() => (grip.current = null)}
+        onPointerCancel={() => (grip.current = null)}
       >
-        <div
-          className={styles.sheetGrip}
-          data-testid="category-sheet-grip"
-          onPointerDown={(e) => {
-            grip.current = { id: e.pointerId, y: e.clientY, h: height };
-            e.currentTarget.setPointerCapture?.(e.pointerId);
-          }}
-          onPointerMove={(e) => {
-            const g = grip.current;
-            if (!g || g.id !== e.pointerId) return;
-            const h = g.h + (g.y - e.clientY) / viewport();
-            setHeight(Math.max(SHEET_MIN, Math.min(SHEET_MAX, h)));
-          }}
-          onPointerUp={() => (grip.current = null)}
-          onPointerCancel={() => (grip.current = null)}
-        >
-          <span className={styles.sheetGripBar} style={{ background: cssColor(t.timercolor, 0.4) }} />
-        </div>
-        <h2 className={styles.sheetTitle}>Add / Remove Apps</h2>
-        <div className={styles.sheetGrid} role="list">
-          {sheet.candidates.map((a) => {
-            const inside = holds(globalvars.dashboardFences, sheet.key, a.packageName);
-            return (
-              <button
-                key={a.packageName}
-                type="button"
-                role="listitem"
-                className={styles.sheetTile}
-                aria-label={a.name}
-                aria-pressed={inside}
-                data-testid="category-sheet-tile"
-                data-package={a.packageName}
-                style={
-                  inside
-                    ? { background: 'rgba(34, 197, 94, 0.15)', borderColor: GREEN, color }
-                    : { borderColor: 'transparent', color }
-                }
-                onClick={() => void toggleSheetApp(s, a.packageName)}
-              >
-                <span className={styles.sheetIcon}>
-                  <AppIcon app={a} size={44} />
-                  {inside && (
-                    <span className={styles.checkBadge} aria-hidden="true">
-                      <CheckIcon size={10} color="#ffffff" />
-                    </span>
-                  )}
-                </span>
-                <span className={styles.sheetName}>{a.name}</span>
-              </button>
-            );
-          })}
-        </div>
+        <span className={styles.sheetGripBar} style={{ background: cssColor(t.timercolor, 0.4) }} />
       </div>
-    </div>
+      <h2 className={styles.sheetTitle}>Add / Remove Apps</h2>
+      <div className={styles.sheetGrid} role="list">
+        {sheet.candidates.map((a) => {
+          const inside = holds(globalvars.dashboardFences, sheet.key, a.packageName);
+          return (
+            <button
+              key={a.packageName}
+              type="button"
+              role="listitem"
+              className={styles.sheetTile}
+              aria-label={a.name}
+              aria-pressed={inside}
+              data-testid="category-sheet-tile"
+              data-package={a.packageName}
+              style={
+                inside
+                  ? { background: 'rgba(34, 197, 94, 0.15)', borderColor: GREEN, color }
+                  : { borderColor: 'transparent', color }
+              }
+              onClick={() => void toggleSheetApp(s, a.packageName)}
+            >
+              <span className={styles.sheetIcon}>
+                <AppIcon app={a} size={44} />
+                {inside && (
+                  <span className={styles.checkBadge} aria-hidden="true">
+                    <CheckIcon size={10} color="#ffffff" />
+                  </span>
+                )}
+              </span>
+              <span className={styles.sheetName}>{a.name}</span>
+            </button>
+          );
+        })}
+      </div>
+    </LayeredBox>
   );
 }
 
@@ -463,58 +483,52 @@ function CategoryDialogView({ s, dialog }: { s: _ManageAppsState; dialog: Catego
   const confirm = () => s.answerCategoryDialog(dialog.kind === 'delete' ? null : text);
   const confirmLabel = dialog.kind === 'add' ? 'Add' : dialog.kind === 'rename' ? 'Save' : 'Delete';
   return (
-    <div
-      className={styles.dialogLayer}
-      data-testid="category-dialog-layer"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) s.dismissCategoryDialog();
-      }}
+    <LayeredBox
+      layerClass={styles.dialogLayer}
+      layerTestId="category-dialog-layer"
+      onDismiss={() => s.dismissCategoryDialog()}
+      label={title}
+      boxClass={styles.dialog}
+      style={{ background: cssColor(t.mybackground), color }}
     >
-      <div
-        role="dialog"
-        aria-label={title}
-        className={styles.dialog}
-        style={{ background: cssColor(t.mybackground), color }}
-      >
-        <h2 className={styles.dialogTitle}>{title}</h2>
-        {dialog.kind === 'delete' ? (
-          <p className={styles.dialogText}>Apps will become uncategorized.</p>
-        ) : (
-          <input
-            className={styles.dialogField}
-            style={{ color, borderColor: color }}
-            type="text"
-            aria-label={title}
-            placeholder={dialog.kind === 'add' ? 'e.g. Games' : undefined}
-            value={text}
-            ref={field}
-            enterKeyHint="done"
-            onChange={(e) => setText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') confirm();
-            }}
-          />
-        )}
-        <div className={styles.dialogActions}>
-          <button
-            type="button"
-            className={styles.dialogButton}
-            style={{ color }}
-            onClick={() => s.dismissCategoryDialog()}
-          >
-            Cancel
-          </button>
-          <button
-            type="button"
-            className={styles.dialogButton}
-            style={{ color: dialog.kind === 'delete' ? RED : color }}
-            onClick={confirm}
-          >
-            {confirmLabel}
-          </button>
-        </div>
+      <h2 className={styles.dialogTitle}>{title}</h2>
+      {dialog.kind === 'delete' ? (
+        <p className={styles.dialogText}>Apps will become uncategorized.</p>
+      ) : (
+        <input
+          className={styles.dialogField}
+          style={{ color, borderColor: color }}
+          type="text"
+          aria-label={title}
+          placeholder={dialog.kind === 'add' ? 'e.g. Games' : undefined}
+          value={text}
+          ref={field}
+          enterKeyHint="done"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') confirm();
+          }}
+        />
+      )}
+      <div className={styles.dialogActions}>
+        <button
+          type="button"
+          className={styles.dialogButton}
+          style={{ color }}
+          onClick={() => s.dismissCategoryDialog()}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={styles.dialogButton}
+          style={{ color: dialog.kind === 'delete' ? RED : color }}
+          onClick={confirm}
+        >
+          {confirmLabel}
+        </button>
       </div>
-    </div>
+    </LayeredBox>
   );
 }
 
