@@ -28,6 +28,9 @@ import {
 } from './protocol';
 import type { PageState } from './store';
 import './device.css';
+import './device_frame.css';
+import './device_cards.css';
+import './device_extra_cards.css';
 
 const controller = new DeviceController();
 
