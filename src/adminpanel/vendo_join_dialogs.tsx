@@ -1,36 +1,18 @@
 // The join page's two dialogs: the vendo password (hidden until the eye is pressed) and the vendo's typed
 // IP address.
 import { useState, type ReactNode } from 'react';
-import { Controller, useController } from '../controller';
+import { useController } from '../controller';
 import { DialogFrame } from '../dialogs/frame';
 import { DecoratedField, myInputDecoration } from '../globalfunctions/adminui';
-import { PasswordField } from '../globalfunctions/adminui_password';
+import { PasswordField, PasswordFieldState } from '../globalfunctions/adminui_password';
 import { cssColor } from '../mytheme';
 import { rootNavigator, type PageStack } from '../navigation';
 import { AMBER_700 } from './vendo_settings_cards_kit';
 import type { PasswordRequest } from './vendo_join_state';
 import styles from './vendo_join.module.css';
 
-/** The password field; what is typed is never logged. */
-export class _PasswordDialogState extends Controller {
-  password: string;
-  obscured = true;
-
-  constructor(prefill: string) {
-    super();
-    this.password = prefill;
-  }
-
-  setPassword(text: string): void {
-    this.password = text;
-    this.repaint();
-  }
-
-  toggleObscured(): void {
-    this.obscured = !this.obscured;
-    this.repaint();
-  }
-}
+/** The password field, filled with the request's prefill; what is typed is never logged. */
+export class _PasswordDialogState extends PasswordFieldState {}
 
 export function PasswordDialog({
   request,

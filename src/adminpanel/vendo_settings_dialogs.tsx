@@ -1,10 +1,10 @@
 // The vendo settings page's dialogs: the transport switch and custom board confirmations, and the hotspot
 // dialog asking for the vendo hotspot's name and password.
 import { useState, type ReactNode } from 'react';
-import { Controller, useController } from '../controller';
+import { useController } from '../controller';
 import { DialogFrame } from '../dialogs/frame';
 import { DecoratedField, myInputDecoration } from '../globalfunctions/adminui';
-import { PasswordField } from '../globalfunctions/adminui_password';
+import { PasswordField, PasswordFieldState } from '../globalfunctions/adminui_password';
 import { rootNavigator, type PageStack } from '../navigation';
 import styles from './adminpanel.module.css';
 
@@ -84,15 +84,12 @@ export function confirmCustomBoard(name: string, context: PageStack = rootNaviga
 export const HOTSPOT_NAME_MISSING = 'Enter a hotspot name';
 
 /** The hotspot dialog's fields; the password is never logged. */
-export class _HotspotDialogState extends Controller {
+export class _HotspotDialogState extends PasswordFieldState {
   name: string;
-  password: string;
-  obscured = true;
 
   constructor(name: string, password: string) {
-    super();
+    super(password);
     this.name = name;
-    this.password = password;
   }
 
   /** "Enter a hotspot name" while the trimmed name is empty. */
@@ -102,16 +99,6 @@ export class _HotspotDialogState extends Controller {
 
   setName(text: string): void {
     this.name = text;
-    this.repaint();
-  }
-
-  setPassword(text: string): void {
-    this.password = text;
-    this.repaint();
-  }
-
-  toggleObscured(): void {
-    this.obscured = !this.obscured;
     this.repaint();
   }
 
