@@ -1,6 +1,6 @@
 // The control panel's vendo card: the emulated coin acceptor on the device's Wi-Fi or on Bluetooth LE,
 // and the pairing.
-import type { ControlCommand, ShopVendoView, VendoMode, VendoView } from './protocol';
+import type { ControlCommand, ShopVendoView, VendoCoin, VendoMode, VendoView } from './protocol';
 import { VENDO_COINS } from './protocol';
 import { ActionRow, Segment, Switch } from './controls';
 
@@ -43,6 +43,32 @@ function FactoryFreshRow({ run }: { run: Run }) {
       testId="vendo-factory-fresh"
       onPress={() => run({ name: 'vendoFactoryFresh' }, 'Factory-fresh vendo added')}
     />
+  );
+}
+
+/** A button per coin the vendo takes; `testId` is followed by the amount. */
+function Coins(props: {
+  label: string;
+  testId: string;
+  disabled?: boolean;
+  onCoin: (amount: VendoCoin) => void;
+}) {
+  return (
+    <div className="coins" role="group" aria-label={props.label}>
+      {VENDO_COINS.map((amount) => (
+        <button
+          type="button"
+          key={amount}
+          className="coin"
+          data-testid={`${props.testId}-${amount}`}
+          disabled={props.disabled}
+          title={`Drop a ₱${amount} coin`}
+          onClick={() => props.onCoin(amount)}
+        >
+          ₱{amount}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -97,20 +123,11 @@ function ShopVendoSection({ shop, run }: { shop: ShopVendoView | null; run: Run 
           ? `Session: ${shop.session.name || 'a device'} · ${shop.session.remainingS} s left`
           : 'No coin session'}
       </span>
-      <div className="coins" role="group" aria-label="Insert a coin in the vendo in service">
-        {VENDO_COINS.map((amount) => (
-          <button
-            type="button"
-            key={amount}
-            className="coin"
-            data-testid={`vendo-shop-coin-${amount}`}
-            title={`Drop a ₱${amount} coin`}
-            onClick={() => run({ name: 'vendoShopCoin', amount })}
-          >
-            ₱{amount}
-          </button>
-        ))}
-      </div>
+      <Coins
+        label="Insert a coin in the vendo in service"
+        testId="vendo-shop-coin"
+        onCoin={(amount) => run({ name: 'vendoShopCoin', amount })}
+      />
       <VendoLog log={shop.log} testId="vendo-shop-log" />
     </div>
   );
@@ -193,21 +210,12 @@ export function VendoCard({ v, run }: { v: VendoView | null; run: Run }) {
             {sessionText(v)} · {v.authenticated} of {v.links} links signed in
           </span>
         </div>
-        <div className="coins" role="group" aria-label="Insert a coin">
-          {VENDO_COINS.map((amount) => (
-            <button
-              type="button"
-              key={amount}
-              className="coin"
-              data-testid={`vendo-coin-${amount}`}
-              disabled={!v.online}
-              title={`Drop a ₱${amount} coin`}
-              onClick={() => run({ name: 'vendoCoin', amount })}
-            >
-              ₱{amount}
-            </button>
-          ))}
-        </div>
+        <Coins
+          label="Insert a coin"
+          testId="vendo-coin"
+          disabled={!v.online}
+          onCoin={(amount) => run({ name: 'vendoCoin', amount })}
+        />
         <div className="segmented" role="radiogroup" aria-label="Coin slot">
           {mode('centralized', 'Centralized', 'one session at a time')}
           {mode('individual', 'Individual', 'a slot per device')}
