@@ -222,31 +222,18 @@ function AddTile({
 
 // ---- cards ----
 
-function _buildCategoryCard({
-  s,
-  drag,
-  category,
-  index,
-}: {
+interface CategoryCardProps {
   s: _ManageAppsState;
   drag: Drag;
   category: AppCategory;
   index: number;
-}): ReactNode {
+}
+
+function _buildCategoryCard({ s, drag, category, index }: CategoryCardProps): ReactNode {
   return <CategoryCard s={s} drag={drag} category={category} index={index} />;
 }
 
-function CategoryCard({
-  s,
-  drag,
-  category,
-  index,
-}: {
-  s: _ManageAppsState;
-  drag: Drag;
-  category: AppCategory;
-  index: number;
-}): ReactNode {
+function CategoryCard({ s, drag, category, index }: CategoryCardProps): ReactNode {
   const ref = useRef<HTMLElement | null>(null);
   const accepts = (p: CategoryDragPayload) => p.kind === 'category' && p.index !== index;
   const drop = (p: CategoryDragPayload) => {
