@@ -21,6 +21,7 @@ import { VendoCard } from './vendo';
 import { Segment, Switch } from './controls';
 import {
   NAVIGATION_MODES,
+  type ControlCommand,
   type DeviceView,
   type FrameInfo,
   type NavigationMode,
@@ -76,6 +77,29 @@ function Slider(props: {
         onPointerUp={() => setLocal(null)}
       />
     </label>
+  );
+}
+
+/** A button that sends one command to the simulator. */
+function CommandButton(props: {
+  className: string;
+  testId: string;
+  command: ControlCommand;
+  title?: string;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.className}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      title={props.title}
+      onClick={() => controller.run(props.command)}
+    >
+      {props.children}
+    </button>
   );
 }
 
@@ -405,14 +429,9 @@ function AppsCard({ d }: { d: DeviceView }) {
           ))}
         </select>
       </div>
-      <button
-        type="button"
-        className="btn wide"
-        data-testid="home"
-        onClick={() => controller.run({ name: 'goHome' })}
-      >
+      <CommandButton className="btn wide" testId="home" command={{ name: 'goHome' }}>
         Home
-      </button>
+      </CommandButton>
     </Card>
   );
 }
@@ -459,33 +478,26 @@ function SystemCard({ d, overlay }: { d: DeviceView; overlay: OverlayInfo | null
       />
       <NavigationModeChoice mode={d.navigationMode} />
       <div className="buttons">
-        <button
-          type="button"
+        <CommandButton
           className="btn"
-          data-testid="close-overlay"
+          testId="close-overlay"
           disabled={!overlay?.shown}
           title="The system removed the overlay window"
-          onClick={() => controller.run({ name: 'closeOverlay' })}
+          command={{ name: 'closeOverlay' }}
         >
           Remove overlay window
-        </button>
-        <button
-          type="button"
+        </CommandButton>
+        <CommandButton
           className="btn"
-          data-testid="stop-app"
+          testId="stop-app"
           title="The main engine ends; alarms go on"
-          onClick={() => controller.run({ name: 'stopApp' })}
+          command={{ name: 'stopApp' }}
         >
           Stop the app
-        </button>
-        <button
-          type="button"
-          className="btn danger"
-          data-testid="reboot"
-          onClick={() => controller.run({ name: 'reboot' })}
-        >
+        </CommandButton>
+        <CommandButton className="btn danger" testId="reboot" command={{ name: 'reboot' }}>
           Reboot
-        </button>
+        </CommandButton>
       </div>
     </Card>
   );
