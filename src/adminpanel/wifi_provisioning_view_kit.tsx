@@ -112,8 +112,13 @@ export function _cardTitle(text: string): ReactNode {
   return <h2 className={styles.cardTitle}>{text}</h2>;
 }
 
+/** A note of a screen, in the accent colour. */
 export function _text(text: string): ReactNode {
-  return <p className={styles.text}>{text}</p>;
+  return (
+    <p className={styles.text} style={{ color: accent(0.85) }}>
+      {text}
+    </p>
+  );
 }
 
 /** The status line: nothing without a text; a 14-px spinner first while busy. */

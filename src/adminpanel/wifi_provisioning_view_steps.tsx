@@ -144,7 +144,7 @@ export function _buildStep5Done(s: State, onDone: () => void): ReactNode {
           ✓
         </span>
         <h2 className={styles.doneTitle}>Setup Complete!</h2>
-        <p className={styles.text}>The vendo is configured and ready.</p>
+        {_text('The vendo is configured and ready.')}
       </div>
       <WizardCard>
         {s._bluetoothSetup ? (

@@ -11,6 +11,7 @@ import {
 } from '../../src/adminpanel/wifi_provisioning_state';
 import { VendoProvisioningWizardView, WizardNotes } from '../../src/adminpanel/wifi_provisioning_view';
 import { globalvars } from '../../src/globalvars';
+import { mytheme } from '../../src/mytheme';
 import { PageStack } from '../../src/navigation';
 import { CustomBoard } from '../../src/services/custom_board_service';
 
@@ -647,6 +648,43 @@ describe('edits and taps', () => {
     expect(screen.queryByRole('button', { name: 'Buy this board' })).toBeNull();
     tap(screen.getByRole('radio', { name: 'Standard board (keep current pins)' }));
     expect([s._selectedBoardId, screen.queryByTestId('board-pin-table')]).toEqual(['', null]);
+  });
+});
+
+describe("the wizard's own look", () => {
+  const ACCENT_85 = 'rgba(231, 252, 242, 0.85)';
+
+  it('keeps its accent and its green, red and "Cancel" whatever the app\'s theme', () => {
+    const theme = mytheme();
+    const saved = [theme.timercolor, theme.buttonbackground];
+    theme.timercolor = 0xffff00ff;
+    theme.buttonbackground = 0xff0000ff;
+    try {
+      const cases: [Partial<_VendoProvisioningWizardState>, string][] = [
+        [{}, 'Power on the ESP32 vendo device. Connect this phone/tablet to its WiFi hotspot.'],
+        [
+          { ...NAMED, _step: 4 },
+          'Connect this device to the same router so it can communicate with the vendo.',
+        ],
+        [{ ...NAMED, _step: 5 }, 'The vendo is configured and ready.'],
+      ];
+      for (const [patch, note] of cases) {
+        draw(patch);
+        expect(screen.getByText(note).style.color, note).toBe(ACCENT_85);
+        cleanup();
+      }
+      draw({ ...BUSY, _statusText: 'Waiting for connection to Zembrolt-Vendo-Setup...' });
+      expect(button('Cancel').style.border).toBe('1.5px solid rgb(244, 67, 54)');
+      cleanup();
+      draw({ ...NAMED, _phase: _Step1Phase.router, _onHotspot: false });
+      expect(strip()?.style.color).toBe('rgb(244, 67, 54)');
+      expect(button('Scan').style.color).toBe('rgb(231, 252, 242)');
+      cleanup();
+      draw(NAMED);
+      expect(strip()?.style.color).toBe('rgb(76, 175, 80)');
+    } finally {
+      [theme.timercolor, theme.buttonbackground] = saved;
+    }
   });
 });
 
