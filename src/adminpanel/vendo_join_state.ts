@@ -68,9 +68,10 @@ export interface JoinNote {
 
 const log = (line: string): void => DebugLogger.log(TAG, line);
 
-/** A typed text as a note shows it: at most 40 characters, cut with an ellipsis. */
+/** A typed text as a note shows it: at most 40 characters (never half of one), cut with an ellipsis. */
 export function shownInput(text: string): string {
-  return text.length > SHOWN_INPUT_MAX ? `${text.slice(0, SHOWN_INPUT_MAX - 1)}…` : text;
+  const chars = Array.from(text);
+  return chars.length > SHOWN_INPUT_MAX ? `${chars.slice(0, SHOWN_INPUT_MAX - 1).join('')}…` : text;
 }
 
 /** The vendo's hotspot name, or "Zembrolt Vendo" when it has none. */

@@ -412,6 +412,8 @@ describe('the typed address', () => {
     ['192.168.1', 'Not an IP address: 192.168.1'],
     ['vendo.local', 'Not an IP address: vendo.local'],
     ['1'.repeat(60), `Not an IP address: ${'1'.repeat(39)}…`],
+    // Cut by characters: an emoji is never split into half a surrogate pair.
+    ['🙂'.repeat(45), `Not an IP address: ${'🙂'.repeat(39)}…`],
     [
       '999.1.1.1',
       'No vendo answered at 999.1.1.1. Check the address and that this tablet is on the same WiFi.',
