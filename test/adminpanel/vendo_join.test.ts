@@ -46,6 +46,8 @@ const h = useHarness();
 let engine: Engine;
 let requests: Request[];
 let passwordAnswer: string | null;
+/** Runs while the password dialog is open (before it answers). */
+let duringDialog: (() => void) | null;
 let addressAnswer: string | null;
 let successes: string[];
 let closed: number;
@@ -78,6 +80,7 @@ beforeEach(async () => {
   logger().enabled = true;
   requests = [];
   passwordAnswer = null;
+  duringDialog = null;
   addressAnswer = null;
   successes = [];
   closed = 0;
@@ -94,6 +97,7 @@ function page(): State {
   return new (mod()._VendoJoinPageState)({
     passwordDialog: (r) => {
       requests.push(r);
+      duringDialog?.();
       return Promise.resolve(passwordAnswer);
     },
     addressDialog: () => Promise.resolve(addressAnswer),
@@ -399,6 +403,50 @@ describe('joining', () => {
     expect(s._busyAddress).toBeNull();
     expect(s._note?.text).toBe('Could not save the vendo settings: "vendoIPAddress" was not stored');
     noSecretLogged();
+  });
+
+  it.each<[string, (s: State) => Promise<void>]>([
+    [
+      'the password dialog',
+      (s) => {
+        duringDialog = () => s.dispose();
+        return s._join(s._found[0]);
+      },
+    ],
+    [
+      'the password check',
+      (s) => {
+        const check = discovery().checkPassword.bind(discovery());
+        vi.spyOn(discovery(), 'checkPassword').mockImplementation((address, password) => {
+          s.dispose();
+          return check(address, password);
+        });
+        return s._join(s._found[0]);
+      },
+    ],
+    [
+      'the probe of a typed address',
+      (s) => {
+        addressAnswer = '192.168.1.60';
+        const probe = discovery().probe.bind(discovery());
+        vi.spyOn(discovery(), 'probe').mockImplementation((address, options) => {
+          s.dispose();
+          return probe(address, options);
+        });
+        return s._enterIP();
+      },
+    ],
+  ])('closed during %s: it stops quietly and saves nothing', async (_name, run) => {
+    const s = await opened();
+    passwordAnswer = SENTINEL;
+    const before = logLines().length;
+    await drive(run(s));
+    expect(stored('vendoDeviceId')).toBeUndefined();
+    expect(stored('esp32_session_restart')).toBeUndefined();
+    expect(s._note).toBeNull();
+    expect(successes).toEqual([]);
+    expect(closed).toBe(0);
+    expect(logLines().slice(before)).toEqual([]);
   });
 });
 
