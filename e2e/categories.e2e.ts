@@ -3,16 +3,13 @@
 // then the fences dashboard and the xbox rows show the same group. Pictures under test-results/.
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installCatalogueApps, writeAllowedApps } from '../sim/device/native/apps';
 import {
   ADMIN_PHONE,
   ADMIN_TABLET,
   deviceSuite,
   engineFrame,
-  putTimeOnClock,
   screenShot,
-  seedSetUp,
-  textPref,
+  seedFencesShop,
   until,
   type TestDevice,
 } from './support';
@@ -25,16 +22,7 @@ const YT = 'com.google.android.youtube';
 
 async function setUp(phone: boolean): Promise<TestDevice> {
   const d = await suite.start();
-  seedSetUp(d, {
-    password: 'a'.repeat(64),
-    loggedIn: true,
-    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
-  });
-  d.seedPref('layoutsettings', textPref(JSON.stringify({ layoutMode: 'minimal', showFenceClock: false })));
-  if (phone) d.device.setScreen(412, 915, 2);
-  installCatalogueApps(d.device);
-  writeAllowedApps(d.device, [ML, RB, FB, YT]);
-  putTimeOnClock(d, 1800);
+  seedFencesShop(d, { apps: [ML, RB, FB, YT], seconds: 1800, loggedIn: true, phone });
   return d;
 }
 

@@ -4,19 +4,10 @@
 // time. Pictures under test-results/.
 import type { FrameLocator, Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installCatalogueApps, writeAllowedApps } from '../sim/device/native/apps';
-import {
-  ADMIN_PHONE,
-  ADMIN_TABLET,
-  deviceSuite,
-  engineFrame,
-  putTimeOnClock,
-  screenShot,
-  seedSetUp,
-  textPref,
-} from './support';
+import { ADMIN_PHONE, ADMIN_TABLET, deviceSuite, engineFrame, screenShot, seedFencesShop } from './support';
 
 const suite = deviceSuite();
+const APPS = ['com.mobile.legends', 'com.roblox.client', 'com.facebook.katana'];
 
 interface Box {
   x: number;
@@ -56,16 +47,7 @@ describe('the admin row of the fences dashboard', () => {
     ['phone', true],
   ])('clears the "Admin" label and the cloud circle (%s)', async (name, phone) => {
     const d = await suite.start();
-    seedSetUp(d, {
-      password: 'a'.repeat(64),
-      loggedIn: true,
-      phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
-    });
-    d.seedPref('layoutsettings', textPref(JSON.stringify({ layoutMode: 'minimal', showFenceClock: false })));
-    if (phone) d.device.setScreen(412, 915, 2);
-    installCatalogueApps(d.device);
-    writeAllowedApps(d.device, ['com.mobile.legends', 'com.roblox.client', 'com.facebook.katana']);
-    putTimeOnClock(d, 1800);
+    seedFencesShop(d, { apps: APPS, seconds: 1800, loggedIn: true, phone });
     const page = await d.open(phone ? ADMIN_PHONE : ADMIN_TABLET);
     const main = engineFrame(page, 'main');
     await main.getByTestId('fences-canvas').waitFor({ timeout: 15_000 });
@@ -97,15 +79,7 @@ describe("the renter's time over the fences dashboard", () => {
     ['phone', true],
   ])('clears the fences and the taskbar (%s)', async (name, phone) => {
     const d = await suite.start();
-    seedSetUp(d, {
-      password: 'a'.repeat(64),
-      phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
-    });
-    d.seedPref('layoutsettings', textPref(JSON.stringify({ layoutMode: 'minimal', showFenceClock: false })));
-    if (phone) d.device.setScreen(412, 915, 2);
-    installCatalogueApps(d.device);
-    writeAllowedApps(d.device, ['com.mobile.legends', 'com.roblox.client', 'com.facebook.katana']);
-    putTimeOnClock(d, 3600);
+    seedFencesShop(d, { apps: APPS, seconds: 3600, phone });
     const page = await d.open(phone ? ADMIN_PHONE : ADMIN_TABLET);
     const main = engineFrame(page, 'main');
     const canvas = main.getByTestId('fences-canvas');
@@ -139,14 +113,7 @@ describe("the renter's time over the fences dashboard", () => {
 
   it('stays in its place with the fence clock showing the time (tablet)', async () => {
     const d = await suite.start();
-    seedSetUp(d, {
-      password: 'a'.repeat(64),
-      phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
-    });
-    d.seedPref('layoutsettings', textPref(JSON.stringify({ layoutMode: 'minimal', showFenceClock: true })));
-    installCatalogueApps(d.device);
-    writeAllowedApps(d.device, ['com.mobile.legends', 'com.roblox.client', 'com.facebook.katana']);
-    putTimeOnClock(d, 3600);
+    seedFencesShop(d, { apps: APPS, seconds: 3600, fenceClock: true });
     const page = await d.open(ADMIN_TABLET);
     const main = engineFrame(page, 'main');
     await main.getByTestId('fence-clock').waitFor({ timeout: 15_000 });

@@ -27,6 +27,7 @@ import { startSimulator, type Simulator, type SimulatorVendoOptions } from '../s
 import type { Vendo } from '../sim/peers/vendo';
 import { NodeWsTransport } from '../sim/device/ws';
 import { DIRECTORIES } from '../sim/device/files';
+import { installCatalogueApps, writeAllowedApps } from '../sim/device/native/apps';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -370,6 +371,29 @@ export function seedPinGate(d: TestDevice, pin: string): void {
       }),
     ),
   );
+}
+
+/**
+ * A shop's device set up earlier, on the fences dashboard: the catalogue's apps installed, `apps` allowed,
+ * `seconds` on the clock, the admin logged in or not, and on a phone's screen when asked.
+ */
+export function seedFencesShop(
+  d: TestDevice,
+  o: { apps: readonly string[]; seconds: number; loggedIn?: boolean; fenceClock?: boolean; phone?: boolean },
+): void {
+  seedSetUp(d, {
+    password: 'a'.repeat(64),
+    ...(o.loggedIn ? { loggedIn: true } : {}),
+    phoneSettings: { shopname: 'Sunny Games', phonename: 'TAB-03', deviceid: 'tab-03' },
+  });
+  d.seedPref(
+    'layoutsettings',
+    textPref(JSON.stringify({ layoutMode: 'minimal', showFenceClock: o.fenceClock ?? false })),
+  );
+  if (o.phone) d.device.setScreen(412, 915, 2);
+  installCatalogueApps(d.device);
+  writeAllowedApps(d.device, [...o.apps]);
+  putTimeOnClock(d, o.seconds);
 }
 
 /** Puts the session end `seconds` from now on the device's clock file (negative: ended that long ago). */
